@@ -1,0 +1,2 @@
+// Scrambled query channel: written by the network work package.
+export {};
