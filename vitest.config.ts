@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { sharedSettingsFrom } from './protocol/src/settings';
 
 export default defineConfig({
+  define: { __PYX_SETTINGS__: JSON.stringify(sharedSettingsFrom(process.env)) },
   test: {
     include: ['protocol/src/**/*.test.ts', 'server/src/**/*.test.ts', 'app/src/**/*.test.ts'],
     environment: 'node',
