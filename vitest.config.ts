@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { sharedSettingsFrom } from './protocol/src/settings';
+import { sharedSettingsFrom } from './protocol/src/settings.ts';
 
 export default defineConfig({
   define: { __PYX_SETTINGS__: JSON.stringify(sharedSettingsFrom(process.env)) },

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { sharedSettingsFrom } from '@pyx/protocol';
+import { sharedSettingsFrom } from '../protocol/src/settings';
 
 export default defineConfig({
   plugins: [react()],

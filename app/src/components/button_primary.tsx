@@ -1,0 +1,70 @@
+import type { ReactElement } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { styleMedium } from '../constants';
+
+const BLUE = '#2196F3';
+
+export interface PrimaryButtonProps {
+  label: string;
+  icon?: ReactElement;
+  onPressed: () => void;
+  isLoading?: boolean;
+  color?: string;
+  centerText?: boolean;
+  /** "submit": the button submits its form, whose submit handler runs the action instead. */
+  type?: 'button' | 'submit';
+}
+
+/** A flat rounded button. It never disables itself: screens guard their own actions. */
+export function PrimaryButton({
+  label,
+  icon,
+  onPressed,
+  isLoading = false,
+  color,
+  centerText = false,
+  type = 'button',
+}: PrimaryButtonProps) {
+  const background = color ?? BLUE;
+  const onBlue = color === undefined || color.toUpperCase() === BLUE;
+  return (
+    <ButtonBase
+      type={type}
+      onClick={type === 'submit' ? undefined : onPressed}
+      aria-busy={isLoading || undefined}
+      sx={{
+        width: '100%',
+        minHeight: 48,
+        boxSizing: 'border-box',
+        borderRadius: '10px',
+        bgcolor: background,
+        color: '#fff',
+        p: icon && isLoading ? '10px' : '16px',
+        justifyContent: icon ? 'space-between' : centerText ? 'center' : 'flex-start',
+        fontSize: 14,
+        fontWeight: 500,
+        letterSpacing: '0.02em',
+        '&:active': { filter: 'brightness(0.9)' },
+        '&.Mui-focusVisible': { outline: '3px solid rgba(33,150,243,0.4)', outlineOffset: 2 },
+      }}
+    >
+      {icon ? (
+        <>
+          <Box
+            component="span"
+            sx={{ ...styleMedium, ml: '10px', color: onBlue ? '#fff' : 'rgba(0,0,0,0.87)' }}
+          >
+            {label}
+          </Box>
+          <Box component="span" sx={{ ml: '16px', display: 'flex', color: '#fff' }}>
+            {isLoading ? <CircularProgress size={12} thickness={6} sx={{ color: '#fff' }} /> : icon}
+          </Box>
+        </>
+      ) : (
+        <Box component="span">{label}</Box>
+      )}
+    </ButtonBase>
+  );
+}

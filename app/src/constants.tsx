@@ -1,0 +1,87 @@
+import type { CSSProperties, ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import type { AppContext } from './toolkit/app_context';
+import { route } from './toolkit/routes';
+import { SessionKeys } from './device/session_store';
+
+export type TextStyle = Pick<CSSProperties, 'fontSize' | 'fontWeight'>;
+
+export const styleExtraSmall2: TextStyle = { fontSize: 12, fontWeight: 400 };
+export const styleExtraSmall: TextStyle = { fontSize: 14, fontWeight: 400 };
+export const styleSmall: TextStyle = { fontSize: 16, fontWeight: 400 };
+export const styleMedium: TextStyle = { fontSize: 18, fontWeight: 400 };
+export const styleH3: TextStyle = { fontSize: 18, fontWeight: 700 };
+export const styleH1: TextStyle = { fontSize: 24, fontWeight: 700 };
+
+export function toast(context: AppContext, message: string): void {
+  context.toasts.show(message);
+}
+
+/** The shared end of a session: only the token goes; the next login overwrites the other keys. */
+export async function logout(context: AppContext): Promise<void> {
+  await context.store.remove(SessionKeys.token);
+  toast(context, 'Harap login untuk masuk kembali ke dalam aplikasi.');
+  context.navigator.replaceAll(route('MyHomePage'));
+}
+
+/** A colour as 32-bit ARGB. */
+export class Color {
+  constructor(readonly value: number) {}
+
+  get alpha(): number {
+    return (this.value >>> 24) & 0xff;
+  }
+  get red(): number {
+    return (this.value >>> 16) & 0xff;
+  }
+  get green(): number {
+    return (this.value >>> 8) & 0xff;
+  }
+  get blue(): number {
+    return this.value & 0xff;
+  }
+
+  get css(): string {
+    return `rgba(${this.red}, ${this.green}, ${this.blue}, ${+(this.alpha / 255).toFixed(4)})`;
+  }
+}
+
+/**
+ * "#4CAF50" and "4CAF50" give opaque green, eight digits keep their own alpha, "null" and ""
+ * give white; any other length is read as a plain number. Non-hexadecimal text throws.
+ */
+export function fromHex(text: string): Color {
+  if (text === 'null' || text === '') return new Color(0xffffffff);
+  const digits = (text.length === 6 || text.length === 7 ? 'ff' : '') + text.replace('#', '');
+  if (!/^[0-9a-fA-F]+$/.test(digits)) {
+    throw new SyntaxError(`Invalid radix-16 number: ${text}`);
+  }
+  // The low 32 bits of the number are its last eight hexadecimal digits.
+  return new Color(parseInt(digits.slice(-8), 16) >>> 0);
+}
+
+export function percentageWidth(_context: AppContext, percent: number): number {
+  return (window.innerWidth * percent) / 100;
+}
+
+export function percentageHeight(_context: AppContext, percent: number): number {
+  return (window.innerHeight * percent) / 100;
+}
+
+function BackgroundLayer() {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        backgroundImage: `url(${import.meta.env.BASE_URL}asset/images/bg.jpg)`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
+    />
+  );
+}
+
+/** The shared background, the bottom layer of a screen's stack. */
+export const bg: ReactElement = <BackgroundLayer />;

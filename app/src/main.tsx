@@ -1,0 +1,210 @@
+import { lazy, useEffect, type FormEvent } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import Select from '@mui/material/Select';
+import MenuItem from '@mui/material/MenuItem';
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import Lock from '@mui/icons-material/Lock';
+import Storage from '@mui/icons-material/Storage';
+import { keyframes } from '@emotion/react';
+import { APP_VERSION } from '@pyx/protocol';
+import { bg, styleExtraSmall, styleExtraSmall2, styleSmall } from './constants';
+import { bungkus } from './components/bungkus';
+import { CustomCard } from './components/card';
+import { PrimaryButton } from './components/button_primary';
+import { CustomTextField2 } from './components/text_field_v2';
+import { MyHomePageState } from './main_state';
+import { Navigator } from './toolkit/navigator';
+import { NavigatorView, type ScreenRegistry } from './toolkit/navigator_view';
+import { ToastOverlay } from './toolkit/toast_overlay';
+import { ToastHost } from './toolkit/toasts';
+import { connectBrowserBack } from './toolkit/browser_back';
+import { route } from './toolkit/routes';
+import { AppContextReact, useAppContext, useScreenState } from './toolkit/use_screen_state';
+import type { AppContext } from './toolkit/app_context';
+import { capacitorSessionStore } from './device/session_store';
+import { consoleDebugLog } from './device/debug_log';
+
+const theme = createTheme({
+  palette: { mode: 'light', primary: { main: '#2196F3', contrastText: '#fff' } },
+  transitions: { duration: { standard: 200 } },
+});
+
+const screens: ScreenRegistry = {
+  MyHomePage,
+  Dashboard: lazy(() => import('./screens/dashboard')),
+};
+
+export function MyApp({ context }: { context: AppContext }) {
+  useEffect(() => connectBrowserBack(context.navigator), [context]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppContextReact.Provider value={context}>
+        <NavigatorView navigator={context.navigator} screens={screens} />
+        <ToastOverlay host={context.toasts} />
+      </AppContextReact.Provider>
+    </ThemeProvider>
+  );
+}
+
+const riseIn = keyframes`
+  from { opacity: 0; transform: translateY(30px); }
+  to { opacity: 1; transform: translateY(0); }
+`;
+
+export function MyHomePage() {
+  const context = useAppContext();
+  const state = useScreenState((ctx) => new MyHomePageState(ctx));
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    state.onLoginPressed();
+  };
+
+  const page = (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      {bg}
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          py: 3,
+        }}
+      >
+        <Box
+          component="form"
+          noValidate
+          onSubmit={onSubmit}
+          sx={{
+            my: 'auto',
+            width: 'calc(100% - 4vw)',
+            maxWidth: 400,
+            animation: `${riseIn} 300ms ease-out 200ms both`,
+          }}
+        >
+          <CustomCard border_radius={16} padding={24}>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <Box
+                component="img"
+                src={`${import.meta.env.BASE_URL}asset/images/logo_login.png`}
+                alt="BELMARO PYX"
+                width={250}
+                height={83}
+                sx={{ display: 'block', mx: 'auto', maxWidth: '100%', height: 'auto' }}
+              />
+              <Typography
+                component="h1"
+                sx={{ textAlign: 'center', fontSize: 25, fontWeight: 400, letterSpacing: '2px' }}
+              >
+                LOGIN
+              </Typography>
+              <CustomTextField2
+                label="Username"
+                name="username"
+                autoComplete="username"
+                controller={state.usernameController}
+                prefixIcon={<AccountCircle />}
+              />
+              <CustomTextField2
+                label="Password"
+                name="password"
+                autoComplete="current-password"
+                controller={state.passwordController}
+                prefixIcon={<Lock />}
+                isPassword
+              />
+              <Box>
+                <Typography
+                  component="label"
+                  htmlFor="login-server"
+                  sx={{ ...styleSmall, display: 'block', mb: 0.5 }}
+                >
+                  Server
+                </Typography>
+                <Select
+                  id="login-server"
+                  fullWidth
+                  value={state.selectedServer}
+                  onChange={(event) => state.selectServer(event.target.value)}
+                  inputProps={{ 'aria-label': 'Server' }}
+                  sx={{
+                    bgcolor: '#fff',
+                    borderRadius: '10px',
+                    '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(0,0,0,0.2)' },
+                    '& .MuiSelect-select': {
+                      display: 'flex',
+                      alignItems: 'center',
+                      gap: 1.5,
+                      py: 1.5,
+                    },
+                  }}
+                >
+                  {state.serverNames.map((label) => (
+                    <MenuItem key={label} value={label} sx={{ gap: 1.5, minHeight: 48 }}>
+                      <Storage sx={{ color: 'rgba(0,0,0,0.6)' }} />
+                      <Box
+                        component="span"
+                        sx={{
+                          fontSize: 16,
+                          whiteSpace: 'nowrap',
+                          overflow: 'hidden',
+                          textOverflow: 'ellipsis',
+                        }}
+                      >
+                        {label}
+                      </Box>
+                    </MenuItem>
+                  ))}
+                </Select>
+              </Box>
+              <PrimaryButton
+                type="submit"
+                label={state.isLoading ? 'Checking...' : 'Login'}
+                centerText
+                isLoading={state.isLoading}
+                onPressed={() => state.onLoginPressed()}
+              />
+              <Typography
+                sx={{ ...styleExtraSmall, textAlign: 'center', color: 'rgba(0,0,0,0.7)' }}
+              >
+                Version : {APP_VERSION}
+              </Typography>
+              <Typography
+                sx={{
+                  ...styleExtraSmall2,
+                  textAlign: 'center',
+                  color: 'rgba(0,0,0,0.6)',
+                  lineHeight: 1.5,
+                }}
+              >
+                BELMARO PYX · machine maintenance checklists
+                <br />© 2026 Belmaro field engineering
+              </Typography>
+            </Box>
+          </CustomCard>
+        </Box>
+      </Box>
+    </Box>
+  );
+  return bungkus(page, context);
+}
+
+export function main(): void {
+  const context: AppContext = {
+    navigator: new Navigator(route('MyHomePage')),
+    toasts: new ToastHost(),
+    store: capacitorSessionStore,
+    log: consoleDebugLog,
+    networkDeps: {},
+  };
+  createRoot(document.getElementById('root')!).render(<MyApp context={context} />);
+}
+
+main();

@@ -1,0 +1,152 @@
+import { APP_VERSION, Endpoints } from '@pyx/protocol';
+import { Network, isServerResponse, type ServerResponse } from './api';
+import { toast } from './constants';
+import { SessionKeys } from './device/session_store';
+import { ScreenState } from './toolkit/screen_state';
+import { route } from './toolkit/routes';
+import { TextController } from './toolkit/text_controller';
+
+/** The login screen: version check, auto-login with a stored token, and the login itself. */
+export class MyHomePageState extends ScreenState {
+  readonly usernameController = new TextController();
+  readonly passwordController = new TextController();
+  isLoading = false;
+  readonly serverNames: readonly string[] = ['Production'];
+  readonly serverDatabases: readonly string[] = ['pgsql_prod'];
+  selectedServer = this.serverNames[0];
+
+  override initState(): void {
+    this.selectedServer = this.serverNames[0];
+    void this.checkAuth();
+  }
+
+  selectServer(label: string): void {
+    if (this.serverNames.includes(label)) this.setState(() => (this.selectedServer = label));
+  }
+
+  /** The login button: ignored while a check or a login runs, or while a field is empty. */
+  onLoginPressed(): void {
+    if (this.isLoading) return;
+    if (this.usernameController.text === '' || this.passwordController.text === '') return;
+    this.setState(() => (this.isLoading = true));
+    void this.doAuth();
+  }
+
+  async checkAuth(): Promise<void> {
+    this.setState(() => (this.isLoading = true));
+    let token: string | null;
+    try {
+      await this.checkVersion();
+      token = await this.context.store.getString(SessionKeys.token);
+    } catch (error) {
+      toast(this.context, `Cannot connect to server [${describe(error)}]`);
+      this.setState(() => (this.isLoading = false));
+      return;
+    }
+    if (token !== null) {
+      try {
+        const answer = readJson(
+          await new Network(this.context.networkDeps).getData(Endpoints.authCheck, {
+            app_version: APP_VERSION,
+          }),
+        );
+        if ((answer as { status?: unknown }).status === 'success') {
+          this.context.navigator.replaceAll(route('Dashboard'));
+          return;
+        }
+      } catch {
+        await this.context.store.remove(SessionKeys.token);
+      }
+    }
+    this.setState(() => (this.isLoading = false));
+  }
+
+  async doAuth(): Promise<void> {
+    const { store } = this.context;
+    const database = this.serverDatabases[this.serverNames.indexOf(this.selectedServer)];
+    const username = this.usernameController.text;
+    try {
+      const response = await new Network(this.context.networkDeps).auth(
+        username,
+        this.passwordController.text,
+        database,
+      );
+      this.setState(() => (this.isLoading = false));
+      if (response.statusCode === 500) {
+        toast(this.context, '[DBCONF] Internal Server Error');
+        return;
+      }
+      // Deployed servers word their rejections this way; the raw body decides before any decoding.
+      if (/valid/i.test(response.body)) {
+        toast(this.context, 'Invalid username/password');
+        return;
+      }
+      const answer = JSON.parse(response.body) as LoginAnswer;
+      if (answer.success === false) {
+        toast(this.context, 'Login gagal !');
+        return;
+      }
+      if (answer.success !== true) throw new Error('login answer without "success"');
+
+      await this.checkVersion();
+      await store.setString(SessionKeys.username, username);
+      await store.setString(SessionKeys.appdb, database);
+      await store.setString(SessionKeys.appdbName, this.selectedServer);
+      const userinfo = answer.userinfo;
+      if (typeof userinfo !== 'object' || userinfo === null)
+        throw new Error('login answer without "userinfo"');
+      await store.setString(SessionKeys.idUser, asText(userinfo.tuuseriy));
+      await store.setString(SessionKeys.rawData, JSON.stringify(userinfo));
+      await store.setString(SessionKeys.token, asText(answer.token));
+      if (userinfo.tuname === undefined || userinfo.tuname === null)
+        throw new Error('userinfo without "tuname"');
+      await store.setString(SessionKeys.name, asText(userinfo.tuname).trim());
+      await store.setString(SessionKeys.dateInfo, asText(answer.dateInfo));
+
+      toast(this.context, `Welcome, ${await store.getString(SessionKeys.name)}`);
+      this.context.navigator.replaceAll(route('Dashboard'));
+    } catch {
+      await store.remove(SessionKeys.token);
+      toast(this.context, 'Invalid username/password');
+      this.setState(() => (this.isLoading = false));
+    }
+  }
+
+  /** Asks whether a newer version exists; throws when the answer is not a proper one. */
+  private async checkVersion(): Promise<void> {
+    const answer = readJson(
+      await new Network(this.context.networkDeps).getData(Endpoints.versionCheck, {
+        app_version: APP_VERSION,
+      }),
+    ) as { new_version_available?: unknown };
+    if (typeof answer.new_version_available !== 'boolean') {
+      throw new Error('"new_version_available" is missing or not a boolean');
+    }
+    if (answer.new_version_available) {
+      this.context.log.log('A newer application version is available');
+    }
+  }
+}
+
+interface LoginAnswer {
+  success?: unknown;
+  token?: unknown;
+  userinfo?: Record<string, unknown> | null;
+  dateInfo?: unknown;
+}
+
+function readJson(result: Awaited<ReturnType<Network['getData']>>): unknown {
+  if (!isServerResponse(result))
+    throw new Error(typeof result === 'string' ? result : 'unexpected answer');
+  return JSON.parse((result as ServerResponse).body);
+}
+
+/** A server value as the session store keeps it: texts as they are, anything else as JSON. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value === undefined ? 'null' : JSON.stringify(value);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

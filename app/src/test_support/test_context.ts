@@ -1,0 +1,27 @@
+import { Navigator } from '../toolkit/navigator';
+import { ToastHost } from '../toolkit/toasts';
+import { route } from '../toolkit/routes';
+import type { AppContext } from '../toolkit/app_context';
+import { MemorySessionStore } from '../device/session_store';
+import { MemoryDebugLog } from '../device/debug_log';
+import { createFakeFetch, type Handler } from './fake_fetch';
+
+/** An app context over in-memory devices and a scripted server at the test host. */
+export function createTestContext(
+  stored: Record<string, string> = {},
+  handlers: Record<string, Handler> = {},
+) {
+  const store = new MemorySessionStore({ ip_server: 'checklist.test', ...stored });
+  const log = new MemoryDebugLog();
+  const server = createFakeFetch(handlers);
+  const toasts = new ToastHost();
+  const navigator = new Navigator(route('MyHomePage'));
+  const context: AppContext = {
+    navigator,
+    toasts,
+    store,
+    log,
+    networkDeps: { store, fetch: server.fetch },
+  };
+  return { context, store, log, server, toasts, navigator };
+}

@@ -1,0 +1,57 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Navigator } from './navigator';
+import { route } from './routes';
+
+const names = (navigator: Navigator) => navigator.routes.map((r) => r.spec.name);
+
+describe('Navigator', () => {
+  it('resolves a push with the value its route is popped with', async () => {
+    const navigator = new Navigator(route('MyHomePage'));
+    const result = navigator.push<string>(route('Dashboard'));
+    expect(names(navigator)).toEqual(['MyHomePage', 'Dashboard']);
+    navigator.pop('scanned');
+    await expect(result).resolves.toBe('scanned');
+    expect(names(navigator)).toEqual(['MyHomePage']);
+  });
+
+  it('replaceAll leaves only the new route and settles every removed push', async () => {
+    const navigator = new Navigator(route('MyHomePage'));
+    const pending = navigator.push(route('Dashboard'));
+    const dialog = navigator.showDialog(route('Dashboard'));
+    navigator.replaceAll(route('Dashboard'));
+    expect(names(navigator)).toEqual(['Dashboard']);
+    await expect(pending).resolves.toBeUndefined();
+    await expect(dialog).resolves.toBeUndefined();
+  });
+
+  it('never pops its last route; back there leaves the application', async () => {
+    const navigator = new Navigator(route('MyHomePage'));
+    const leave = vi.fn();
+    navigator.onLeaveApp = leave;
+    navigator.pop();
+    expect(names(navigator)).toEqual(['MyHomePage']);
+    await navigator.handleBack();
+    expect(leave).toHaveBeenCalledOnce();
+  });
+
+  it('lets the top route veto a back action', async () => {
+    const navigator = new Navigator(route('MyHomePage'));
+    void navigator.push(route('Dashboard'));
+    let allow = false;
+    navigator.top.willPop = () => Promise.resolve(allow);
+    await navigator.handleBack();
+    expect(names(navigator)).toEqual(['MyHomePage', 'Dashboard']);
+    allow = true;
+    await navigator.handleBack();
+    expect(names(navigator)).toEqual(['MyHomePage']);
+  });
+
+  it('ignores a close of a route that is no longer on top', () => {
+    const navigator = new Navigator(route('MyHomePage'));
+    void navigator.push(route('Dashboard'));
+    const covered = navigator.top.id;
+    void navigator.showDialog(route('Dashboard'));
+    navigator.close(covered);
+    expect(navigator.routes).toHaveLength(3);
+  });
+});

@@ -1,0 +1,88 @@
+import type { RouteSpec } from './routes';
+
+export interface RouteEntry {
+  readonly id: number;
+  readonly spec: RouteSpec;
+  willPop?: () => boolean | Promise<boolean>;
+  readonly complete: (value: unknown) => void;
+}
+
+/**
+ * The navigation stack. `push` resolves with the value the route is popped with (undefined when it
+ * is removed without one); dialogs are routes drawn over the screen below.
+ */
+export class Navigator {
+  private entries: RouteEntry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  /** Called when a back action reaches the root route: the application is left. */
+  onLeaveApp: () => void = () => {};
+
+  constructor(root: RouteSpec) {
+    this.entries = [this.createEntry(root, () => {})];
+  }
+
+  get routes(): readonly RouteEntry[] {
+    return this.entries;
+  }
+
+  get top(): RouteEntry {
+    return this.entries[this.entries.length - 1];
+  }
+
+  push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.entries = [...this.entries, this.createEntry(spec, resolve as (v: unknown) => void)];
+      this.notify();
+    });
+  }
+
+  showDialog<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
+    return this.push<T>({ ...spec, dialog: true });
+  }
+
+  /** Removes the top route (never the last one) and hands `value` to whoever pushed it. */
+  pop(value?: unknown): void {
+    if (this.entries.length <= 1) return;
+    const top = this.top;
+    this.entries = this.entries.slice(0, -1);
+    this.notify();
+    top.complete(value);
+  }
+
+  /** Pops the route with this id when it is on top; a stale close of a covered route does nothing. */
+  close(id: number, value?: unknown): void {
+    if (this.top.id === id) this.pop(value);
+  }
+
+  /** Empties the stack and makes `spec` its only route. */
+  replaceAll(spec: RouteSpec): void {
+    const removed = this.entries;
+    this.entries = [this.createEntry(spec, () => {})];
+    this.notify();
+    for (const entry of removed.reverse()) entry.complete(undefined);
+  }
+
+  /** The system back action: the top route may veto it; at the root it leaves the application. */
+  async handleBack(): Promise<void> {
+    const top = this.top;
+    if (top.willPop && !(await top.willPop())) return;
+    if (this.top !== top) return;
+    if (this.entries.length > 1) this.pop();
+    else this.onLeaveApp();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private createEntry(spec: RouteSpec, complete: (value: unknown) => void): RouteEntry {
+    return { id: this.nextId++, spec, complete };
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,69 @@
+import {
+  Suspense,
+  useSyncExternalStore,
+  type ComponentType,
+  type LazyExoticComponent,
+} from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { Navigator } from './navigator';
+import type { ScreenArgs, ScreenName } from './routes';
+import { RouteIdContext } from './use_screen_state';
+
+type ScreenView<N extends ScreenName> =
+  ComponentType<ScreenArgs[N]> | LazyExoticComponent<ComponentType<ScreenArgs[N]>>;
+
+export type ScreenRegistry = { [N in ScreenName]: ScreenView<N> };
+
+export function CenteredProgress() {
+  return (
+    <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/**
+ * Draws the stack: every route stays mounted (so a screen keeps its state while another lies on
+ * top), only the topmost page is visible, and dialog routes are drawn over the page below them.
+ */
+export function NavigatorView({
+  navigator,
+  screens,
+}: {
+  navigator: Navigator;
+  screens: ScreenRegistry;
+}) {
+  const routes = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.routes,
+  );
+  let topPage = routes.length - 1;
+  while (topPage > 0 && routes[topPage].spec.dialog) topPage--;
+
+  return (
+    <>
+      {routes.map((entry, index) => {
+        const View = screens[entry.spec.name] as ComponentType<object>;
+        const content = (
+          <RouteIdContext.Provider value={entry.id}>
+            <Suspense fallback={<CenteredProgress />}>
+              <View {...entry.spec.args} />
+            </Suspense>
+          </RouteIdContext.Provider>
+        );
+        if (entry.spec.dialog) return <Box key={entry.id}>{content}</Box>;
+        return (
+          <Box
+            key={entry.id}
+            data-route={entry.spec.name}
+            aria-hidden={index !== topPage}
+            sx={{ position: 'fixed', inset: 0, display: index === topPage ? 'block' : 'none' }}
+          >
+            {content}
+          </Box>
+        );
+      })}
+    </>
+  );
+}

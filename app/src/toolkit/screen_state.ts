@@ -1,0 +1,40 @@
+import type { AppContext } from './app_context';
+
+/**
+ * The state of one screen: plain fields and named operations. Views create it once, call
+ * `initState` when first shown and `dispose` when closed; `setState` applies a change and redraws.
+ */
+export abstract class ScreenState {
+  private redraw: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(protected readonly context: AppContext) {}
+
+  initState(): void {}
+
+  dispose(): void {}
+
+  /** Called on a back action while this screen is on top; false keeps it open. */
+  onWillPop?(): boolean | Promise<boolean>;
+
+  setState(change?: () => void): void {
+    change?.();
+    if (!this.disposed) this.redraw?.();
+  }
+
+  get mounted(): boolean {
+    return this.redraw !== null && !this.disposed;
+  }
+
+  /** For the view layer: connects the redraw callback. */
+  attach(redraw: () => void): void {
+    this.redraw = redraw;
+    this.disposed = false;
+  }
+
+  /** For the view layer: the screen is gone; later setState calls change fields only. */
+  detach(): void {
+    this.disposed = true;
+    this.redraw = null;
+  }
+}

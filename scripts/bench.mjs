@@ -1,0 +1,115 @@
+// npm run bench: runs every benchmark, prints one table and writes bench/results.json.
+// Each benchmark prints as its last stdout line
+//   {"name", "value", "peer", "ratio", "goal", "unit"}
+// where ratio = value / peer and the goal is met when ratio <= goal.
+import { spawn } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureInstall, repoRoot } from './ensure_install.mjs';
+
+const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
+
+const BENCHES = [
+  { script: 'protocol/bench/scramble.bench.ts', command: tsx },
+  { script: 'bench/first_load.bench.mjs', command: process.execPath },
+];
+
+const FIELDS = {
+  name: 'string',
+  value: 'number',
+  peer: 'number',
+  ratio: 'number',
+  goal: 'number',
+  unit: 'string',
+};
+
+function parseResult(stdout) {
+  const last = stdout.trimEnd().split('\n').pop() ?? '';
+  let result;
+  try {
+    result = JSON.parse(last);
+  } catch {
+    throw new Error('its last output line is not a JSON result');
+  }
+  for (const [field, type] of Object.entries(FIELDS)) {
+    if (typeof result?.[field] !== type) throw new Error(`its result has no ${type} "${field}"`);
+  }
+  return result;
+}
+
+function runBench({ script, command }) {
+  return new Promise((resolve) => {
+    console.log(`\n=== ${script}`);
+    if (!existsSync(join(repoRoot, script))) {
+      resolve({ script, error: 'script not found' });
+      return;
+    }
+    const child = spawn(command, [script], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text) => {
+      stdout += text;
+      process.stdout.write(text);
+    });
+    child.on('error', (error) => resolve({ script, error: error.message }));
+    child.on('close', (code, signal) => {
+      if (code !== 0) {
+        resolve({ script, error: `exit ${code ?? signal}` });
+        return;
+      }
+      try {
+        resolve({ script, ...parseResult(stdout) });
+      } catch (error) {
+        resolve({ script, error: error instanceof Error ? error.message : String(error) });
+      }
+    });
+  });
+}
+
+function formatNumber(n) {
+  return Number.isInteger(n) ? String(n) : n.toFixed(3);
+}
+
+function printTable(results) {
+  const rows = results.map((r) =>
+    r.error
+      ? [r.name ?? r.script, '', '', '', '', '', `FAILED: ${r.error}`]
+      : [
+          r.name,
+          formatNumber(r.value),
+          formatNumber(r.peer),
+          r.unit,
+          formatNumber(r.ratio),
+          `<= ${formatNumber(r.goal)}`,
+          r.ratio <= r.goal ? 'met' : 'MISSED',
+        ],
+  );
+  const header = ['benchmark', 'value', 'peer', 'unit', 'ratio', 'goal', 'status'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (cells) =>
+    cells
+      .map((cell, i) => cell.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
+  console.log(`\n${line(header)}\n${line(widths.map((w) => '-'.repeat(w)))}`);
+  for (const row of rows) console.log(line(row));
+}
+
+try {
+  ensureInstall();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
+const results = [];
+for (const bench of BENCHES) results.push(await runBench(bench));
+
+printTable(results);
+const file = join(repoRoot, 'bench', 'results.json');
+writeFileSync(
+  file,
+  `${JSON.stringify({ date: new Date().toISOString(), node: process.version, results }, null, 2)}\n`,
+);
+console.log(`\nwritten to ${file}`);
+if (results.some((r) => r.error)) process.exit(1);

@@ -1,0 +1,4 @@
+/** The Chromium executable from PYX_CHROMIUM or PATH, or undefined. Installs nothing. */
+export function findChromium(env?: Record<string, string | undefined>): string | undefined;
+/** The Chromium executable; installs Debian's package first when it is missing and we are root. */
+export function ensureChromium(): string;

@@ -1,0 +1,38 @@
+// npm start: install what is missing, build the client, run the reference server in the foreground.
+import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { constants } from 'node:os';
+import { ensureInstall, repoRoot } from './ensure_install.mjs';
+
+function fail(message) {
+  console.error(`npm start: ${message}`);
+  process.exit(1);
+}
+
+try {
+  ensureInstall();
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+
+const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+  cwd: repoRoot,
+  stdio: 'inherit',
+  shell: process.platform === 'win32',
+});
+if (build.status !== 0) fail(`building the client failed (exit ${build.status ?? build.signal})`);
+
+// The local tsx binary is what npx would resolve to, without the extra npm process in between.
+const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
+const server = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, stdio: 'inherit' });
+server.on('error', (error) => fail(`could not start the server: ${error.message}`));
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (server.exitCode === null) server.kill(signal);
+  });
+}
+
+server.on('exit', (code, signal) => {
+  process.exit(code ?? 128 + (constants.signals[signal] ?? 1));
+});
