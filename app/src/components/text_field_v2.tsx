@@ -92,6 +92,8 @@ export function CustomTextField2({
           },
           inputLabel: {
             sx: {
+              // Start after the prefix icon, at rest and floating.
+              left: prefixIcon ? 32 : 0,
               color: 'rgba(0,0,0,0.54)',
               '&.MuiInputLabel-shrink': { color: 'rgba(0,0,0,0.54)' },
             },
