@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { sharedSettingsFrom } from '../protocol/src/settings';
+import { sharedSettingsFrom } from '../protocol/src/settings.ts';
 
 export default defineConfig({
   plugins: [react()],

@@ -88,9 +88,6 @@ const peer = await buildAndMeasure('baseline', {
 const value = await buildAndMeasure('app', {
   root: appDir,
   configFile: join(appDir, 'vite.config.ts'),
-  // Evaluates the config with Vite's module runner, which also compiles the TypeScript it imports
-  // from the workspace packages.
-  configLoader: 'runner',
 });
 
 const ratio = Math.round((value / peer) * 1000) / 1000;

@@ -33,7 +33,7 @@ test('first start with nothing stored checks the server, then offers the login',
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   expect(versionChecks).toHaveLength(1);
   expect(versionChecks[0].searchParams.get('AppDB')).toBe('pgsql');
-  await page.screenshot({ path: 'test-results/screens/login.png' });
+  await page.screenshot({ path: 'test-results/screens/login.png', animations: 'disabled' });
 });
 
 test('a wrong password is refused and nothing is stored', async ({ page }) => {
@@ -42,7 +42,7 @@ test('a wrong password is refused and nothing is stored', async ({ page }) => {
   await expect(toast(page, 'Invalid username/password')).toBeVisible();
   await expect(loginScreen(page)).toBeVisible();
   expect(await storedToken(page)).toBeNull();
-  await page.screenshot({ path: 'test-results/screens/login-refused.png' });
+  await page.screenshot({ path: 'test-results/screens/login-refused.png', animations: 'disabled' });
 });
 
 test('the password can be shown and hidden again', async ({ page }) => {

@@ -1,0 +1,119 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { changePassword } from './accounts';
+import { dataDirFrom } from './config';
+import { DATABASE_FILE, openDatabase } from './db/database';
+import { createRepositories, type Repositories } from './repositories';
+
+export const USAGE = `Usage: npx tsx server/src/cli.ts <command>
+
+Commands (on the database in PYX_DATA_DIR, default ./data):
+  revoke-tokens [username]   end the sessions of one user, or of every user
+  set-password <username>    set a user's password, read from standard input;
+                             ends that user's sessions
+`;
+
+export interface CliIo {
+  env: Record<string, string | undefined>;
+  cwd: string;
+  readStdin: () => Promise<string>;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+const ARGUMENTS: Record<string, { min: number; max: number } | undefined> = {
+  'revoke-tokens': { min: 0, max: 1 },
+  'set-password': { min: 1, max: 1 },
+};
+
+class CliFailure extends Error {}
+
+function userNamed(repos: Repositories, username: string) {
+  const user = repos.users.findByUsername(username);
+  if (!user) throw new CliFailure(`Unknown user "${username}"`);
+  return user;
+}
+
+/** The password is everything read, less one line ending, so `echo secret |` works. */
+export function passwordFromInput(input: string): string {
+  return input.replace(/\r?\n$/, '');
+}
+
+/** Runs one command; returns the process exit code. */
+export async function runCli(args: string[], io: CliIo): Promise<number> {
+  const [command, ...rest] = args;
+  if (command === undefined || command === 'help' || command === '--help') {
+    (command === undefined ? io.err : io.out)(USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  const arity = ARGUMENTS[command];
+  if (arity === undefined) {
+    io.err(`Unknown command "${command}"\n\n${USAGE}`);
+    return 2;
+  }
+  if (rest.length < arity.min || rest.length > arity.max) {
+    io.err(`Wrong number of arguments for ${command}\n\n${USAGE}`);
+    return 2;
+  }
+
+  const dataDir = dataDirFrom(io.env, io.cwd);
+  const file = join(dataDir, DATABASE_FILE);
+  // Creating an empty database here would only hide a wrong PYX_DATA_DIR.
+  if (!existsSync(file)) {
+    io.err(`No database in ${dataDir}; start the server once first, or set PYX_DATA_DIR`);
+    return 1;
+  }
+  const { db } = openDatabase(file);
+  try {
+    const repos = createRepositories(db);
+    if (command === 'revoke-tokens') {
+      const [username] = rest;
+      if (username === undefined) {
+        io.out(`Revoked ${repos.tokens.deleteAll()} token(s) of all users`);
+      } else {
+        const user = userNamed(repos, username);
+        io.out(
+          `Revoked ${repos.tokens.deleteForUser(user.id)} token(s) of user "${user.username}"`,
+        );
+      }
+      return 0;
+    }
+    const user = userNamed(repos, rest[0]);
+    const password = passwordFromInput(await io.readStdin());
+    if (password === '') throw new CliFailure('No password given on standard input');
+    const { endedSessions } = await changePassword(repos, user, password);
+    io.out(
+      `Password of user "${user.username}" changed; revoked ${endedSessions} token(s) of that user`,
+    );
+    return 0;
+  } catch (error) {
+    if (!(error instanceof CliFailure)) throw error;
+    io.err(error.message);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runCli(process.argv.slice(2), {
+    env: process.env,
+    cwd: process.cwd(),
+    readStdin: () => readAll(process.stdin),
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  }).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { DEVELOPMENT_SETTINGS } from '@pyx/protocol';
+import { ConfigError, DEFAULT_CLIENT_DIR, dataDirFrom, loadConfig } from './config';
+
+const CWD = '/srv/pyx';
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env, CWD);
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('loadConfig', () => {
+  it('uses the documented defaults for an empty environment', () => {
+    expect(loadConfig({}, CWD)).toEqual({
+      port: 8443,
+      bind: '127.0.0.1',
+      dataDir: '/srv/pyx/data',
+      tlsCertFile: null,
+      tlsKeyFile: null,
+      tokenLifetimeHours: 168,
+      demoPassword: null,
+      latestVersion: '1.0.5',
+      databases: ['pgsql', 'pgsql_prod'],
+      clientDir: DEFAULT_CLIENT_DIR,
+      loginMaxFailures: 5,
+      loginBlockSeconds: 900,
+      appKey: DEVELOPMENT_SETTINGS.appKey,
+      keyPhrase: DEVELOPMENT_SETTINGS.keyPhrase,
+      logLevel: 'info',
+    });
+  });
+
+  it('points the default client folder at app/dist of this repository', () => {
+    expect(DEFAULT_CLIENT_DIR).toMatch(/[/\\]app[/\\]dist$/);
+    expect(DEFAULT_CLIENT_DIR).not.toMatch(/server[/\\]app/);
+  });
+
+  it('reads every setting, resolving paths against the working directory', () => {
+    const config = loadConfig(
+      {
+        PYX_PORT: '0',
+        PYX_BIND: '::1',
+        PYX_DATA_DIR: 'state',
+        PYX_TLS_CERT: '/etc/pyx/cert.pem',
+        PYX_TLS_KEY: 'key.pem',
+        PYX_TOKEN_LIFETIME_HOURS: '0.5',
+        PYX_DEMO_PASSWORD: 'sekret',
+        PYX_LATEST_VERSION: '1.0.10',
+        PYX_DATABASES: ' pgsql , other_db,pgsql ',
+        PYX_CLIENT_DIR: '../client',
+        PYX_LOGIN_MAX_FAILURES: '3',
+        PYX_LOGIN_BLOCK_SECONDS: '60',
+        PYX_APP_KEY: '12345678901234',
+        PYX_KEY_PHRASE: 'abcdefghij',
+        PYX_LOG_LEVEL: 'warn',
+      },
+      CWD,
+    );
+    expect(config).toMatchObject({
+      port: 0,
+      bind: '::1',
+      dataDir: '/srv/pyx/state',
+      tlsCertFile: '/etc/pyx/cert.pem',
+      tlsKeyFile: '/srv/pyx/key.pem',
+      tokenLifetimeHours: 0.5,
+      demoPassword: 'sekret',
+      latestVersion: '1.0.10',
+      databases: ['pgsql', 'other_db'],
+      clientDir: '/srv/client',
+      loginMaxFailures: 3,
+      loginBlockSeconds: 60,
+      appKey: '12345678901234',
+      keyPhrase: 'abcdefghij',
+      logLevel: 'warn',
+    });
+  });
+
+  it('treats empty variables as unset', () => {
+    expect(
+      loadConfig({ PYX_PORT: '', PYX_DEMO_PASSWORD: '', PYX_DATABASES: '' }, CWD),
+    ).toMatchObject({ port: 8443, demoPassword: null, databases: ['pgsql', 'pgsql_prod'] });
+  });
+
+  it.each([
+    [{ PYX_PORT: 'eighty' }, /PYX_PORT must be a whole number from 0 to 65535, got "eighty"/],
+    [{ PYX_PORT: '65536' }, /PYX_PORT/],
+    [{ PYX_PORT: '-1' }, /PYX_PORT/],
+    [{ PYX_PORT: '80.5' }, /PYX_PORT/],
+    [{ PYX_BIND: 'local host' }, /PYX_BIND must be an IP address or a host name/],
+    [{ PYX_TLS_CERT: 'cert.pem' }, /PYX_TLS_CERT and PYX_TLS_KEY must be set together/],
+    [{ PYX_TLS_KEY: 'key.pem' }, /PYX_TLS_CERT and PYX_TLS_KEY must be set together/],
+    [{ PYX_TOKEN_LIFETIME_HOURS: '0' }, /PYX_TOKEN_LIFETIME_HOURS/],
+    [{ PYX_TOKEN_LIFETIME_HOURS: 'a week' }, /PYX_TOKEN_LIFETIME_HOURS/],
+    [{ PYX_LATEST_VERSION: '1.0.5-rc1' }, /PYX_LATEST_VERSION must be dotted numbers/],
+    [{ PYX_DATABASES: ' , ' }, /PYX_DATABASES must name at least one database/],
+    [{ PYX_DATABASES: 'pgsql,drop table' }, /PYX_DATABASES entries may only hold/],
+    [{ PYX_LOGIN_MAX_FAILURES: '0' }, /PYX_LOGIN_MAX_FAILURES must be a whole number from 1/],
+    [{ PYX_LOGIN_BLOCK_SECONDS: '15m' }, /PYX_LOGIN_BLOCK_SECONDS/],
+    [{ PYX_LOG_LEVEL: 'loud' }, /PYX_LOG_LEVEL must be one of/],
+    [{ PYX_APP_KEY: '123' }, /PYX_APP_KEY must be exactly 14 decimal digits/],
+    [{ PYX_KEY_PHRASE: 'short' }, /PYX_KEY_PHRASE/],
+  ])('refuses %j', (env, message) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(message);
+  });
+
+  it('reports every bad setting at once, naming each in the message', () => {
+    expect(() => loadConfig({ PYX_PORT: 'x', PYX_LOG_LEVEL: 'loud' }, CWD)).toThrow(
+      /Invalid server settings:\n {2}- PYX_PORT[^\n]*\n {2}- PYX_LOG_LEVEL/,
+    );
+  });
+});
+
+describe('dataDirFrom', () => {
+  it.each([
+    [{}, '/srv/pyx/data'],
+    [{ PYX_DATA_DIR: '' }, '/srv/pyx/data'],
+    [{ PYX_DATA_DIR: 'x/y' }, '/srv/pyx/x/y'],
+    [{ PYX_DATA_DIR: '/var/lib/pyx' }, '/var/lib/pyx'],
+  ])('%j → %s', (env, dir) => {
+    expect(dataDirFrom(env, CWD)).toBe(dir);
+  });
+});

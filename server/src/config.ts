@@ -1,0 +1,192 @@
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sharedSettingsFrom } from '@pyx/protocol';
+import { parseVersion } from './versions';
+
+type Env = Record<string, string | undefined>;
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface ServerConfig {
+  port: number;
+  bind: string;
+  /** Absolute; holds the SQLite database and the generated TLS files. */
+  dataDir: string;
+  /** Both set or both null; null means a generated self-signed certificate in the data folder. */
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  tokenLifetimeHours: number;
+  /** When set, the demo user's password is reset to it at every start. */
+  demoPassword: string | null;
+  latestVersion: string;
+  /** Accepted `AppDB` values; all of them are served by the one store. */
+  databases: string[];
+  /** The built client served at "/". */
+  clientDir: string;
+  loginMaxFailures: number;
+  loginBlockSeconds: number;
+  appKey: string;
+  keyPhrase: string;
+  logLevel: LogLevel;
+}
+
+/** server/src → repository root → app/dist, wherever the server is started from. */
+export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export const DEFAULTS = {
+  port: 8443,
+  bind: '127.0.0.1',
+  dataDir: './data',
+  tokenLifetimeHours: 168,
+  latestVersion: '1.0.5',
+  databases: 'pgsql,pgsql_prod',
+  loginMaxFailures: 5,
+  loginBlockSeconds: 900,
+  logLevel: 'info' as LogLevel,
+};
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid server settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+/** An empty variable counts as unset, so `PYX_PORT= npm start` means the default. */
+function read(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  problems: string[],
+): number {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  const value = /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+    return fallback;
+  }
+  return value;
+}
+
+/** The data folder alone, for tools that need nothing else (the CLI). */
+export function dataDirFrom(env: Env, cwd = process.cwd()): string {
+  return resolve(cwd, read(env, 'PYX_DATA_DIR') ?? DEFAULTS.dataDir);
+}
+
+export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
+  const problems: string[] = [];
+
+  const port = integer(env, 'PYX_PORT', DEFAULTS.port, 0, 65535, problems);
+
+  const bind = read(env, 'PYX_BIND')?.trim() ?? DEFAULTS.bind;
+  if (isIP(bind) === 0 && !/^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(bind)) {
+    problems.push(`PYX_BIND must be an IP address or a host name, got "${bind}"`);
+  }
+
+  const tlsCert = read(env, 'PYX_TLS_CERT');
+  const tlsKey = read(env, 'PYX_TLS_KEY');
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    problems.push('PYX_TLS_CERT and PYX_TLS_KEY must be set together (or neither)');
+  }
+
+  let tokenLifetimeHours = DEFAULTS.tokenLifetimeHours;
+  const lifetimeRaw = read(env, 'PYX_TOKEN_LIFETIME_HOURS');
+  if (lifetimeRaw !== undefined) {
+    const value = /^\d+(\.\d+)?$/.test(lifetimeRaw.trim()) ? Number(lifetimeRaw) : NaN;
+    if (!(value > 0 && value <= 87600)) {
+      problems.push(
+        `PYX_TOKEN_LIFETIME_HOURS must be a number of hours above 0 and at most 87600, got "${lifetimeRaw}"`,
+      );
+    } else {
+      tokenLifetimeHours = value;
+    }
+  }
+
+  const latestVersion = read(env, 'PYX_LATEST_VERSION')?.trim() ?? DEFAULTS.latestVersion;
+  if (parseVersion(latestVersion) === null) {
+    problems.push(
+      `PYX_LATEST_VERSION must be dotted numbers such as "1.0.5", got "${latestVersion}"`,
+    );
+  }
+
+  const databasesRaw = read(env, 'PYX_DATABASES') ?? DEFAULTS.databases;
+  const databases = [
+    ...new Set(
+      databasesRaw
+        .split(',')
+        .map((d) => d.trim())
+        .filter((d) => d !== ''),
+    ),
+  ];
+  if (databases.length === 0) {
+    problems.push('PYX_DATABASES must name at least one database');
+  }
+  for (const name of databases) {
+    if (!/^[A-Za-z0-9_.-]{1,64}$/.test(name)) {
+      problems.push(
+        `PYX_DATABASES entries may only hold letters, digits, "_", "." and "-", got "${name}"`,
+      );
+    }
+  }
+
+  const loginMaxFailures = integer(
+    env,
+    'PYX_LOGIN_MAX_FAILURES',
+    DEFAULTS.loginMaxFailures,
+    1,
+    1000,
+    problems,
+  );
+  const loginBlockSeconds = integer(
+    env,
+    'PYX_LOGIN_BLOCK_SECONDS',
+    DEFAULTS.loginBlockSeconds,
+    1,
+    86400 * 7,
+    problems,
+  );
+
+  const logLevel = (read(env, 'PYX_LOG_LEVEL')?.trim() ?? DEFAULTS.logLevel) as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`PYX_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+
+  let appKey = '';
+  let keyPhrase = '';
+  try {
+    ({ appKey, keyPhrase } = sharedSettingsFrom(env));
+  } catch (error) {
+    problems.push(error instanceof Error ? error.message : String(error));
+  }
+
+  if (problems.length > 0) throw new ConfigError(problems);
+
+  const clientDirRaw = read(env, 'PYX_CLIENT_DIR');
+  return {
+    port,
+    bind,
+    dataDir: dataDirFrom(env, cwd),
+    tlsCertFile: tlsCert === undefined ? null : resolve(cwd, tlsCert),
+    tlsKeyFile: tlsKey === undefined ? null : resolve(cwd, tlsKey),
+    tokenLifetimeHours,
+    demoPassword: read(env, 'PYX_DEMO_PASSWORD') ?? null,
+    latestVersion,
+    databases,
+    clientDir: clientDirRaw === undefined ? DEFAULT_CLIENT_DIR : resolve(cwd, clientDirRaw),
+    loginMaxFailures,
+    loginBlockSeconds,
+    appKey,
+    keyPhrase,
+    logLevel,
+  };
+}

@@ -1,0 +1,100 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { temporaryDir } from '../testing';
+import { loadMigrations, migrate, openDatabase, type Migration } from './database';
+
+const dirs: string[] = [];
+function scratch(): string {
+  const dir = temporaryDir('pyx-db-');
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tables(db: Database.Database): string[] {
+  return (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[]
+  ).map((row) => row.name);
+}
+
+const steps: Migration[] = [
+  { version: 1, name: 'one', sql: 'CREATE TABLE a (x INTEGER);' },
+  { version: 2, name: 'two', sql: 'CREATE TABLE b (y INTEGER);' },
+];
+
+describe('openDatabase', () => {
+  it('creates the schema once, in WAL mode with foreign keys on', () => {
+    const file = join(scratch(), 'nested', 'pyx.sqlite3');
+    const first = openDatabase(file);
+    expect(first.fresh).toBe(true);
+    expect(tables(first.db)).toEqual(['schema_migrations', 'tokens', 'users']);
+    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(first.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    first.db.close();
+
+    const second = openDatabase(file);
+    expect(second.fresh).toBe(false);
+    const versions = second.db.prepare('SELECT version FROM schema_migrations').all();
+    expect(versions).toEqual(loadMigrations().map((m) => ({ version: m.version })));
+    second.db.close();
+  });
+
+  it('removes a user’s tokens with the user', () => {
+    const { db } = openDatabase(join(scratch(), 'pyx.sqlite3'));
+    db.prepare(
+      "INSERT INTO users (id, username, full_name, password_hash, created_at) VALUES (7, 'u', 'U', 'h', 0)",
+    ).run();
+    db.prepare("INSERT INTO tokens VALUES ('t', 7, 0, 1)").run();
+    expect(() => db.prepare("INSERT INTO tokens VALUES ('t2', 8, 0, 1)").run()).toThrow(
+      /FOREIGN KEY/,
+    );
+    db.prepare('DELETE FROM users WHERE id = 7').run();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+    db.close();
+  });
+});
+
+describe('migrate', () => {
+  it('applies only the pending migrations, in order', () => {
+    const db = new Database(':memory:');
+    expect(migrate(db, steps.slice(0, 1))).toEqual({ from: 0, to: 1 });
+    expect(migrate(db, steps)).toEqual({ from: 1, to: 2 });
+    expect(migrate(db, steps)).toEqual({ from: 2, to: 2 });
+    expect(tables(db)).toEqual(['a', 'b', 'schema_migrations']);
+  });
+
+  it('leaves no trace of a migration that fails', () => {
+    const db = new Database(':memory:');
+    const broken = [...steps, { version: 3, name: 'bad', sql: 'CREATE TABLE c (z); NOT SQL;' }];
+    expect(() => migrate(db, broken)).toThrow();
+    expect(tables(db)).toEqual(['a', 'b', 'schema_migrations']);
+    expect(db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: 2 });
+  });
+
+  it('refuses a database made by a newer server', () => {
+    const db = new Database(':memory:');
+    migrate(db, steps);
+    expect(() => migrate(db, steps.slice(0, 1))).toThrow(
+      /schema version 2, newer than this server knows \(1\)/,
+    );
+  });
+});
+
+describe('loadMigrations', () => {
+  it.each([
+    [['001_a.sql', '003_c.sql'], /"003_c.sql" should carry number 2/],
+    [['001_a.sql', 'two.sql'], /"two.sql" is not of the form NNN_name.sql/],
+    [['002_b.sql'], /"002_b.sql" should carry number 1/],
+  ])('refuses the folder %j', (files, message) => {
+    const dir = scratch();
+    mkdirSync(dir, { recursive: true });
+    for (const file of files) writeFileSync(join(dir, file), 'SELECT 1;');
+    expect(() => loadMigrations(dir)).toThrow(message);
+  });
+});

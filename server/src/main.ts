@@ -1,0 +1,76 @@
+import { isIP, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { buildApp, type App } from './app';
+import { loadConfig } from './config';
+import { DATABASE_FILE, openDatabase, type Db } from './db/database';
+import { applyDemoPassword, DEMO_USER, seedDemoData } from './db/seed';
+import { loggerOptions } from './logging';
+import { createRepositories } from './repositories';
+import { loadTls } from './tls';
+
+// Tools that start the server read these lines from stdout; keep their wording.
+const listeningLine = (host: string, port: number) =>
+  `PYX server listening at https://${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+const generatedPasswordLine = (password: string) =>
+  `Demo login: user "${DEMO_USER.username}", password "${password}"`;
+const configuredPasswordLine = `Demo login: user "${DEMO_USER.username}", password from PYX_DEMO_PASSWORD`;
+
+async function start(): Promise<void> {
+  const config = loadConfig(process.env);
+  // Before the database: a first start that fails on its certificate must not use up the one
+  // showing of the generated demo password.
+  const tls = await loadTls(config);
+  const { db, fresh } = openDatabase(join(config.dataDir, DATABASE_FILE));
+  let app: App | undefined;
+  try {
+    const repos = createRepositories(db);
+    if (fresh) {
+      const { generatedPassword } = await seedDemoData(repos, Date.now(), config.demoPassword);
+      if (generatedPassword !== null) console.log(generatedPasswordLine(generatedPassword));
+    } else if (config.demoPassword !== null) {
+      await applyDemoPassword(repos, config.demoPassword);
+    }
+    if (config.demoPassword !== null) console.log(configuredPasswordLine);
+
+    app = await buildApp({ config, db, https: tls, logger: loggerOptions(config.logLevel) });
+    app.log.info({ certificate: tls.certFile, source: tls.source }, 'TLS certificate');
+    await app.listen({ port: config.port, host: config.bind });
+    const { port } = app.server.address() as AddressInfo;
+    console.log(listeningLine(config.bind, port));
+  } catch (error) {
+    await app?.close();
+    db.close();
+    throw error;
+  }
+  handleSignals(app, db);
+}
+
+function handleSignals(app: App, db: Db): void {
+  let closing = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    try {
+      await app.close();
+    } finally {
+      db.close();
+    }
+    process.exit(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      stop(signal).catch((error: unknown) => {
+        console.error('PYX server did not shut down cleanly:', error);
+        process.exit(1);
+      });
+    });
+  }
+}
+
+start().catch((error: unknown) => {
+  console.error(
+    `PYX server could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});
