@@ -36,6 +36,10 @@ const theme = createTheme({
 const screens: ScreenRegistry = {
   MyHomePage,
   Dashboard: lazy(() => import('./screens/dashboard')),
+  AppDownloader: lazy(() => import('./app_downloader')),
+  Profil: lazy(() => import('./screens/profil')),
+  About: lazy(() => import('./screens/about')),
+  ConfirmDialog: lazy(() => import('./components/confirm_dialog')),
 };
 
 export function MyApp({ context }: { context: AppContext }) {

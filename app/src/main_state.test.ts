@@ -220,3 +220,21 @@ describe('the login', () => {
     expect(await test.store.getString('_token')).toBeNull();
   });
 });
+
+describe('a newer version', () => {
+  const newer: Handler = () => json({ new_version_available: true });
+
+  it('opens the update screen on top of the login screen and goes on without waiting', async () => {
+    const test = setUp({}, { '/api/mobile/version_check': newer });
+    await test.state.checkAuth();
+    expect(test.stack()).toEqual(['MyHomePage', 'AppDownloader']);
+    expect(test.state.isLoading).toBe(false);
+  });
+
+  it('is replaced with the dashboard by a following login', async () => {
+    const test = setUp({}, { '/api/mobile/version_check': newer, '/api/login': loginOk });
+    await test.state.checkAuth();
+    await logIn(test);
+    expect(test.stack()).toEqual(['Dashboard']);
+  });
+});

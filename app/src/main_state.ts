@@ -122,9 +122,8 @@ export class MyHomePageState extends ScreenState {
     if (typeof answer.new_version_available !== 'boolean') {
       throw new Error('"new_version_available" is missing or not a boolean');
     }
-    if (answer.new_version_available) {
-      this.context.log.log('A newer application version is available');
-    }
+    // The update screen lies on top of the login screen; nothing waits for it.
+    if (answer.new_version_available) void this.context.navigator.push(route('AppDownloader'));
   }
 }
 

@@ -2,6 +2,20 @@
 export interface ScreenArgs {
   MyHomePage: Record<string, never>;
   Dashboard: Record<string, never>;
+  AppDownloader: Record<string, never>;
+  Profil: Record<string, never>;
+  About: Record<string, never>;
+  /** A confirmation with two text buttons; yields true for the confirming one. */
+  ConfirmDialog: ConfirmDialogArgs;
+}
+
+export interface ConfirmDialogArgs {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** Whether a tap outside the dialog closes it (as "cancel"). */
+  dismissible?: boolean;
 }
 
 export type ScreenName = keyof ScreenArgs;

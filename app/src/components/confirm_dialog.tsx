@@ -1,0 +1,4 @@
+// Arrives with the dashboard work.
+export default function ConfirmDialog() {
+  return null;
+}

@@ -1,0 +1,4 @@
+// Arrives with the profile and about work.
+export default function Profil() {
+  return null;
+}
