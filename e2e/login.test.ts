@@ -1,18 +1,10 @@
 import type { Page } from '@playwright/test';
-import { DEMO_USERNAME, TEST_DEMO_PASSWORD, expect, test } from './support/fixtures';
+import { DEMO_USERNAME, expect, test } from './support/fixtures';
+import { logIn, storedValue, toast } from './support/session';
 
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const loginScreen = (page: Page) => page.locator('[data-route="MyHomePage"]');
 const dashboard = (page: Page) => page.getByRole('heading', { name: 'DASHBOARD' });
-const storedToken = (page: Page) =>
-  page.evaluate(() => localStorage.getItem('CapacitorStorage._token'));
-
-async function logIn(page: Page, password = TEST_DEMO_PASSWORD) {
-  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
-  await page.getByLabel('Username').fill(DEMO_USERNAME);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Login' }).tap();
-}
+const storedToken = (page: Page) => storedValue(page, '_token');
 
 test('first start with nothing stored checks the server, then offers the login', async ({
   page,
@@ -98,8 +90,6 @@ test('a reload signs in again with the stored token; a revoked one returns silen
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await expect(dashboard(page)).toHaveCount(0);
   expect(await storedToken(page)).toBeNull();
-  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.username'))).toBe(
-    DEMO_USERNAME,
-  );
+  expect(await storedValue(page, 'username')).toBe(DEMO_USERNAME);
   await expect(page.getByRole('status')).toHaveCount(0);
 });

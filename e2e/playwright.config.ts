@@ -5,6 +5,8 @@ export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
   outputDir: '../test-results',
+  // Every test starts its own server, so tests of one file run side by side too.
+  fullyParallel: true,
   workers: 4,
   retries: 0,
   forbidOnly: !!process.env.CI,

@@ -123,7 +123,7 @@ export class Network {
   }
 
   private async _getBase(): Promise<string> {
-    return usableOverride(await this.store.getString(SessionKeys.ipServer)) ?? this.host;
+    return (await hostOverride(this.store)) ?? this.host;
   }
 
   private async _getBasePath(): Promise<string> {
@@ -259,6 +259,11 @@ export class Network {
   DecryptParamQev(text: string): JsonObject {
     return unscrambleToObject(text, buildSettings.keyPhrase);
   }
+}
+
+/** The stored server host override, when it is usable; screens show the host in use by it. */
+export async function hostOverride(store: SessionStore): Promise<string | null> {
+  return usableOverride(await store.getString(SessionKeys.ipServer));
 }
 
 function usableOverride(value: string | null): string | null {

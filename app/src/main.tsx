@@ -31,6 +31,8 @@ import { consoleDebugLog } from './device/debug_log';
 const theme = createTheme({
   palette: { mode: 'light', primary: { main: '#2196F3', contrastText: '#fff' } },
   transitions: { duration: { standard: 200 } },
+  // Buttons show their captions as written.
+  components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
 });
 
 const screens: ScreenRegistry = {

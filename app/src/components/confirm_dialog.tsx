@@ -1,4 +1,44 @@
-// Arrives with the dashboard work.
-export default function ConfirmDialog() {
-  return null;
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogActions from '@mui/material/DialogActions';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { ConfirmDialogArgs } from '../toolkit/routes';
+import { useCloseRoute } from '../toolkit/use_route';
+
+/** A question with two text buttons; closes with true for the confirming one, false otherwise. */
+export default function ConfirmDialog({
+  title,
+  message,
+  cancelLabel,
+  confirmLabel,
+  dismissible = false,
+}: ConfirmDialogArgs) {
+  const close = useCloseRoute();
+  return (
+    <Dialog
+      open
+      onClose={(_event, reason) => {
+        if (dismissible || reason === 'escapeKeyDown') close(false);
+      }}
+      aria-labelledby="confirm-dialog-title"
+      slotProps={{ paper: { sx: { borderRadius: '8px', minWidth: 280 } } }}
+    >
+      <DialogTitle id="confirm-dialog-title" sx={{ fontSize: 18, fontWeight: 500 }}>
+        {title}
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontSize: 16, textAlign: 'center' }}>{message}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} sx={{ fontSize: 16, color: 'grey.700', minWidth: 88 }}>
+          {cancelLabel}
+        </Button>
+        <Button onClick={() => close(true)} sx={{ fontSize: 16, minWidth: 88 }}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }

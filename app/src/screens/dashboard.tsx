@@ -1,22 +1,198 @@
+import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import IconButton from '@mui/material/IconButton';
+import ButtonBase from '@mui/material/ButtonBase';
+import Drawer from '@mui/material/Drawer';
+import Avatar from '@mui/material/Avatar';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuIcon from '@mui/icons-material/Menu';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Checklist from '@mui/icons-material/Checklist';
+import FactCheck from '@mui/icons-material/FactCheck';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Lock from '@mui/icons-material/Lock';
+import Storage from '@mui/icons-material/Storage';
+import { keyframes } from '@emotion/react';
+import { APP_VERSION } from '@pyx/protocol';
+import { bg, styleH3, styleSmall } from '../constants';
 import { bungkus } from '../components/bungkus';
-import { useAppContext } from '../toolkit/use_screen_state';
+import { CustomCard } from '../components/card';
+import { useAppContext, useScreenState } from '../toolkit/use_screen_state';
+import { DashboardState } from './dashboard_state';
+
+const riseIn = keyframes`
+  from { opacity: 0; transform: translateY(30px); }
+  to { opacity: 1; transform: translateY(0); }
+`;
+
+const RED_700 = '#D32F2F';
+const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 
 export default function Dashboard() {
   const context = useAppContext();
-  return bungkus(
-    <Box sx={{ position: 'absolute', inset: 0 }}>
-      <AppBar position="static" elevation={2}>
-        <Toolbar>
-          <Typography component="h1" variant="h6">
+  const state = useScreenState((ctx) => new DashboardState(ctx));
+
+  const menuEntry = (label: string, icon: ReactElement, onClick: () => void) => (
+    <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
+      <ListItemIcon sx={{ color: 'primary.main', minWidth: 44 }}>{icon}</ListItemIcon>
+      <ListItemText
+        primary={label}
+        slotProps={{ primary: { sx: { fontSize: 14, fontWeight: 500 } } }}
+      />
+      <ChevronRight sx={{ color: 'rgba(0,0,0,0.54)' }} />
+    </ListItemButton>
+  );
+
+  const page = (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      {bg}
+      <AppBar position="relative" elevation={2}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Open menu"
+            onClick={() => state.openDrawer()}
+          >
+            <MenuIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ ...styleSmall, flexGrow: 1, fontWeight: 500 }}>
             DASHBOARD
           </Typography>
+          <ButtonBase
+            onClick={() => state.openAbout()}
+            sx={{ gap: 0.75, px: 1, minHeight: 48, borderRadius: 1, fontSize: 14 }}
+          >
+            <InfoOutlined fontSize="small" />
+            About App
+          </ButtonBase>
         </Toolbar>
       </AppBar>
-    </Box>,
-    context,
+      <Box
+        sx={{
+          position: 'relative',
+          flexGrow: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          overflowY: 'auto',
+          py: 2,
+        }}
+      >
+        <Typography
+          data-testid="date-line"
+          sx={{
+            ...styleH3,
+            whiteSpace: 'pre',
+            color: '#fff',
+            textShadow: '0 1px 3px rgba(0,0,0,0.35)',
+          }}
+        >
+          {state.dateLine}
+        </Typography>
+        <Box
+          sx={{
+            width: '90%',
+            height: '50%',
+            minHeight: 300,
+            animation: `${riseIn} 300ms ease-out 200ms both`,
+          }}
+        >
+          <CustomCard width="100%" height="100%">
+            <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Checklist sx={{ color: 'primary.main' }} />
+                <Typography sx={{ fontSize: 18, fontWeight: 500 }}>
+                  Welcome, {state.userName}
+                </Typography>
+              </Box>
+              <Box
+                sx={{
+                  flexGrow: 1,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <Box
+                  component="img"
+                  src={asset('asset/images/logo_login.png')}
+                  alt="BELMARO PYX"
+                  width={250}
+                  height={83}
+                  sx={{ maxWidth: '100%', height: 'auto' }}
+                />
+              </Box>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <InfoOutlined sx={{ color: 'rgba(0,0,0,0.6)' }} />
+                <Typography sx={{ fontSize: 16 }}>Version : {APP_VERSION}</Typography>
+              </Box>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Storage sx={{ color: 'rgba(0,0,0,0.6)' }} />
+                <Typography sx={{ fontSize: 16 }}>Database : {state.databaseName}</Typography>
+              </Box>
+            </Box>
+          </CustomCard>
+        </Box>
+      </Box>
+      <Drawer
+        open={state.drawerOpen}
+        onClose={() => state.closeDrawer()}
+        slotProps={{
+          paper: { sx: { width: 'min(304px, 85vw)', display: 'flex', flexDirection: 'column' } },
+        }}
+      >
+        <Box sx={{ bgcolor: RED_700, color: '#fff', p: 2, pt: 4 }}>
+          <IconButton
+            aria-label="Profile"
+            onClick={() => state.openProfile()}
+            sx={{ p: 0, mb: 1.5 }}
+          >
+            <Avatar
+              src={asset('asset/icons/user.png')}
+              alt=""
+              sx={{ width: 60, height: 60, bgcolor: RED_700 }}
+            />
+          </IconButton>
+          <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{state.userName}</Typography>
+          <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{state.userLogin}</Typography>
+        </Box>
+        <List sx={{ flexGrow: 1 }} aria-label="Menu">
+          {menuEntry('CHECKLIST MAINTENANCE', <Checklist />, () =>
+            state.openChecklistMaintenance(),
+          )}
+          {menuEntry('CHECKLIST MAINTENANCE INFO', <FactCheck />, () =>
+            state.openChecklistHistory(),
+          )}
+        </List>
+        <ListItemButton
+          onClick={() => void state.popupLogout()}
+          sx={{
+            bgcolor: '#FFEBEE',
+            borderTop: '1px solid rgba(0,0,0,0.12)',
+            minHeight: 56,
+            flexGrow: 0,
+          }}
+        >
+          <ListItemIcon sx={{ color: RED_700, minWidth: 44 }}>
+            <Lock />
+          </ListItemIcon>
+          <ListItemText
+            primary="Logout"
+            slotProps={{ primary: { sx: { fontSize: 14, color: '#B71C1C', fontWeight: 500 } } }}
+          />
+          <ChevronRight sx={{ color: '#B71C1C' }} />
+        </ListItemButton>
+      </Drawer>
+    </Box>
   );
+  return bungkus(page, context);
 }

@@ -1,0 +1,44 @@
+import type { ReactElement } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import Box from '@mui/material/Box';
+import { styleMedium } from '../constants';
+
+export interface CustomButtonProps {
+  /** May be empty: an icon-only button. */
+  label: string;
+  icon: ReactElement;
+  onPressed: () => void;
+  /** Background; when given the caption and icon turn near-black. Red when absent. */
+  color?: string;
+}
+
+export function CustomButton({ label, icon, onPressed, color }: CustomButtonProps) {
+  const foreground = color === undefined ? '#fff' : 'rgba(0,0,0,0.87)';
+  return (
+    <ButtonBase
+      onClick={onPressed}
+      aria-label={label === '' ? undefined : label}
+      sx={{
+        width: label === '' ? 'auto' : '100%',
+        minHeight: 48,
+        boxSizing: 'border-box',
+        borderRadius: '10px',
+        bgcolor: color ?? '#F44336',
+        color: foreground,
+        p: '16px',
+        display: 'flex',
+        justifyContent: 'space-between',
+        '&:active': { filter: 'brightness(0.9)' },
+      }}
+    >
+      {label !== '' && (
+        <Box component="span" sx={{ ...styleMedium, ml: '10px', mr: '10px' }}>
+          {label}
+        </Box>
+      )}
+      <Box component="span" sx={{ display: 'flex', color: foreground }}>
+        {icon}
+      </Box>
+    </ButtonBase>
+  );
+}

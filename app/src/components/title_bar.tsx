@@ -1,0 +1,40 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import IconButton from '@mui/material/IconButton';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { styleSmall } from '../constants';
+import { useAppContext } from '../toolkit/use_screen_state';
+
+/** The title bar of a pushed screen: a back button that acts as the system back, and the title. */
+export function TitleBar({
+  title,
+  transparent = false,
+}: {
+  title: ReactNode;
+  transparent?: boolean;
+}) {
+  const { navigator } = useAppContext();
+  return (
+    <AppBar
+      position="relative"
+      elevation={transparent ? 0 : 2}
+      sx={transparent ? { bgcolor: 'transparent', boxShadow: 'none' } : undefined}
+    >
+      <Toolbar sx={{ gap: 1 }}>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label="Back"
+          onClick={() => void navigator.handleBack()}
+        >
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" sx={{ ...styleSmall, fontWeight: 500 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}

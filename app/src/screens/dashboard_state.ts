@@ -1,0 +1,121 @@
+import { format } from 'date-fns';
+import { logout } from '../constants';
+import { SessionKeys } from '../device/session_store';
+import { ScreenState } from '../toolkit/screen_state';
+import { route } from '../toolkit/routes';
+import type { AppContext } from '../toolkit/app_context';
+import { memberText, readUserDetail, type UserDetail } from './user_detail';
+
+export const dayNames: Readonly<Record<string, string>> = {
+  Monday: 'Senin',
+  Tuesday: 'Selasa',
+  Wednesday: 'Rabu',
+  Thursday: 'Kamis',
+  Friday: 'Jumat',
+  Saturday: 'Sabtu',
+  Sunday: 'Minggu',
+};
+
+/** "Senin,  05 Jan 2026": the Indonesian day name, then the English date after its comma. */
+export function curDay(now: Date = new Date()): string {
+  const english = format(now, 'EEEE, dd MMM yyyy');
+  const comma = english.indexOf(',');
+  return `${dayNames[english.slice(0, comma)]}, ${english.slice(comma + 1)}`;
+}
+
+/** 12-hour clock without a marker: 14:05:09 gives 02:05:09. */
+export function _formatDateTime(time: Date): string {
+  return format(time, 'hh:mm:ss');
+}
+
+export class DashboardState extends ScreenState {
+  userDetail: UserDetail | null = null;
+  userName = '';
+  userLogin = '';
+  databaseName = '';
+  timeText = '';
+  drawerOpen = false;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    context: AppContext,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super(context);
+  }
+
+  override initState(): void {
+    this.timer = setInterval(() => this._getTime(), 1000);
+    void this.getUserDetail();
+  }
+
+  override dispose(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  async getUserDetail(): Promise<void> {
+    const userDetail = await readUserDetail(this.context);
+    const databaseName = await this.context.store.getString(SessionKeys.appdbName);
+    this.setState(() => {
+      this.userDetail = userDetail;
+      this.userName = memberText(userDetail, 'tuname').trim();
+      this.userLogin = memberText(userDetail, 'tuuser').trim();
+      this.databaseName = databaseName ?? 'null';
+    });
+  }
+
+  _getTime(): void {
+    this.setState(() => (this.timeText = _formatDateTime(this.now())));
+  }
+
+  /** The date line, recomputed at every redraw so that it also turns at midnight. */
+  get dateLine(): string {
+    return `${curDay(this.now())}   ${this.timeText}`;
+  }
+
+  openDrawer(): void {
+    this.setState(() => (this.drawerOpen = true));
+  }
+
+  closeDrawer(): void {
+    this.setState(() => (this.drawerOpen = false));
+  }
+
+  /** Back closes an open side menu; otherwise the dashboard lets the application be left. */
+  override onWillPop(): boolean {
+    if (!this.drawerOpen) return true;
+    this.closeDrawer();
+    return false;
+  }
+
+  openAbout(): void {
+    void this.context.navigator.push(route('About'));
+  }
+
+  openProfile(): void {
+    this.closeDrawer();
+    void this.context.navigator.push(route('Profil'));
+  }
+
+  // Checklist capture and its history arrive with their own screens.
+  openChecklistMaintenance(): void {
+    this.closeDrawer();
+  }
+
+  openChecklistHistory(): void {
+    this.closeDrawer();
+  }
+
+  async popupLogout(): Promise<void> {
+    const confirmed = await this.context.navigator.showDialog<boolean>(
+      route('ConfirmDialog', {
+        title: 'Logout',
+        message: 'Logout from your account ?',
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Logout',
+      }),
+    );
+    if (confirmed === true) await logout(this.context);
+  }
+}

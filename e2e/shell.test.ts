@@ -1,0 +1,125 @@
+import type { Page } from '@playwright/test';
+import { DEMO_USERNAME, expect, test } from './support/fixtures';
+import { logIn, storedValue, toast, topScreen } from './support/session';
+
+const MONDAY = new Date('2026-01-05T14:05:00');
+
+async function openDashboard(page: Page) {
+  await page.clock.install({ time: MONDAY });
+  await page.goto('/');
+  await logIn(page);
+  await expect(page.getByRole('heading', { name: 'DASHBOARD' })).toBeVisible();
+}
+
+async function expectLoggedOut(page: Page) {
+  await expect(toast(page, 'Harap login untuk masuk kembali ke dalam aplikasi.')).toBeVisible();
+  await expect(page.locator('[data-route]')).toHaveCount(1);
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'MyHomePage');
+  expect(await storedValue(page, '_token')).toBeNull();
+  expect(await storedValue(page, 'username')).toBe(DEMO_USERNAME);
+  expect(await storedValue(page, 'raw_data')).toContain('Demo Technician');
+  expect(await storedValue(page, 'appdb')).toBe('pgsql_prod');
+}
+
+test('the dashboard greets the user with the date, a running clock, the version and the database', async ({
+  page,
+}) => {
+  await openDashboard(page);
+  const card = topScreen(page);
+  await expect(card.getByText('Welcome, Demo Technician')).toBeVisible();
+  await expect(card.getByText('Version : 1.0.5')).toBeVisible();
+  await expect(card.getByText('Database : Production')).toBeVisible();
+
+  const dateLine = page.getByTestId('date-line');
+  await expect(dateLine).toHaveText(/^Senin, {2}05 Jan 2026 {3}02:05:\d\d$/);
+  const first = await dateLine.textContent();
+  await expect(dateLine).not.toHaveText(first!);
+  await page.screenshot({ path: 'test-results/screens/dashboard-360.png', animations: 'disabled' });
+  await page.setViewportSize({ width: 411, height: 800 });
+  await page.screenshot({ path: 'test-results/screens/dashboard-411.png', animations: 'disabled' });
+});
+
+test('the side menu opens the profile; back closes the menu first', async ({ page }) => {
+  await openDashboard(page);
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  const menu = page.getByRole('presentation');
+  await expect(menu.getByText('CHECKLIST MAINTENANCE', { exact: true })).toBeVisible();
+  await expect(menu.getByText('CHECKLIST MAINTENANCE INFO')).toBeVisible();
+  await expect(menu.getByText('Logout')).toBeVisible();
+  await expect(menu.getByText(DEMO_USERNAME, { exact: true })).toBeVisible();
+  await page.screenshot({
+    path: 'test-results/screens/dashboard-menu.png',
+    animations: 'disabled',
+  });
+
+  await page.goBack();
+  await expect(menu).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'DASHBOARD' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await page.getByRole('button', { name: 'Profile' }).tap();
+  await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
+  await expect(page.getByText('Nama Lengkap')).toBeVisible();
+  await expect(topScreen(page).getByText('Demo Technician')).toBeVisible();
+  await expect(page.getByText('APP Version 1.0.5')).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/profile.png', animations: 'disabled' });
+
+  await page.goBack();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'Dashboard');
+  await expect(page.getByRole('presentation')).toHaveCount(0);
+});
+
+test('the profile asks "Logout ?": Cancel stays, Logout ends on a lone login screen', async ({
+  page,
+}) => {
+  await openDashboard(page);
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await page.getByRole('button', { name: 'Profile' }).tap();
+  await page.getByRole('button', { name: 'Logout' }).tap();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Logout ?')).toBeVisible();
+  await page.screenshot({
+    path: 'test-results/screens/profile-logout.png',
+    animations: 'disabled',
+  });
+  await dialog.getByRole('button', { name: 'Cancel' }).tap();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Logout' }).tap();
+  await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).tap();
+  await expectLoggedOut(page);
+});
+
+test('the dashboard logout asks first, ignores a tap outside, and leaves no way back', async ({
+  page,
+}) => {
+  await openDashboard(page);
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await page.getByRole('presentation').getByText('Logout').tap();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Logout from your account ?')).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Logout' }).tap();
+  await expectLoggedOut(page);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('About shows the application, its version, the server in use and the environment', async ({
+  page,
+  server,
+}) => {
+  await openDashboard(page);
+  await page.getByRole('button', { name: 'About App' }).tap();
+  await expect(page.getByRole('heading', { name: 'ABOUT APP' })).toBeVisible();
+  const values = ['BELMARO PYX', '1.0.5', new URL(server.baseURL).host, 'MOBILE'];
+  for (const [index, value] of values.entries()) {
+    await expect(page.getByTestId(`about-${index}`)).toHaveText(value);
+  }
+  await expect(page.getByText('Environtment :')).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/about.png', animations: 'disabled' });
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'Dashboard');
+});
