@@ -24,6 +24,19 @@ export async function logout(context: AppContext): Promise<void> {
   context.navigator.replaceAll(route('MyHomePage'));
 }
 
+/** The logout confirmation of the dashboard and the profile: logs out only on "Logout". */
+export async function confirmLogout(context: AppContext, message: string): Promise<void> {
+  const confirmed = await context.navigator.showDialog<boolean>(
+    route('ConfirmDialog', {
+      title: 'Logout',
+      message,
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Logout',
+    }),
+  );
+  if (confirmed === true) await logout(context);
+}
+
 /** A colour as 32-bit ARGB. */
 export class Color {
   constructor(readonly value: number) {}

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { logout } from '../constants';
+import { confirmLogout } from '../constants';
 import { SessionKeys } from '../device/session_store';
 import { ScreenState } from '../toolkit/screen_state';
 import { route } from '../toolkit/routes';
@@ -107,15 +107,7 @@ export class DashboardState extends ScreenState {
     this.closeDrawer();
   }
 
-  async popupLogout(): Promise<void> {
-    const confirmed = await this.context.navigator.showDialog<boolean>(
-      route('ConfirmDialog', {
-        title: 'Logout',
-        message: 'Logout from your account ?',
-        cancelLabel: 'Cancel',
-        confirmLabel: 'Logout',
-      }),
-    );
-    if (confirmed === true) await logout(this.context);
+  popupLogout(): Promise<void> {
+    return confirmLogout(this.context, 'Logout from your account ?');
   }
 }

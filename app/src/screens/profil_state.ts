@@ -1,6 +1,5 @@
-import { logout } from '../constants';
+import { confirmLogout } from '../constants';
 import { ScreenState } from '../toolkit/screen_state';
-import { route } from '../toolkit/routes';
 import { memberText, readUserDetail, type UserDetail } from './user_detail';
 
 export class ProfilState extends ScreenState {
@@ -24,15 +23,7 @@ export class ProfilState extends ScreenState {
     return memberText(this.userDetail, 'tuname');
   }
 
-  async popupLogout(): Promise<void> {
-    const confirmed = await this.context.navigator.showDialog<boolean>(
-      route('ConfirmDialog', {
-        title: 'Logout',
-        message: 'Logout ?',
-        cancelLabel: 'Cancel',
-        confirmLabel: 'Logout',
-      }),
-    );
-    if (confirmed === true) await logout(this.context);
+  popupLogout(): Promise<void> {
+    return confirmLogout(this.context, 'Logout ?');
   }
 }
