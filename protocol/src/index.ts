@@ -1,3 +1,4 @@
 export * from './endpoints';
 export * from './settings';
 export * from './scramble';
+export * from './records';

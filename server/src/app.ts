@@ -21,7 +21,11 @@ import type { Db } from './db/database';
 import { errorHandler } from './errors';
 import { LoginThrottle } from './login-throttle';
 import { createRepositories } from './repositories';
+import { captureRoutes } from './routes/capture';
+import { fileRoutes } from './routes/files';
+import { labelRoutes } from './routes/labels';
 import { sessionRoutes } from './routes/session';
+import { updateRoutes } from './routes/update';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -107,6 +111,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await typed.register(sessionRoutes, {
     throttle: new LoginThrottle(config.loginMaxFailures, config.loginBlockSeconds * 1000, now),
   });
+  await typed.register(captureRoutes);
+  await typed.register(fileRoutes);
+  // A route of its own, so that the client's page fallback never answers it.
+  await typed.register(labelRoutes);
+  await typed.register(updateRoutes);
 
   await typed.ready();
   return typed;

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DEVELOPMENT_SETTINGS } from '@pyx/protocol';
-import { ConfigError, DEFAULT_CLIENT_DIR, dataDirFrom, loadConfig } from './config';
+import { existsSync } from 'node:fs';
+import {
+  ConfigError,
+  DEFAULT_CLIENT_DIR,
+  DEFAULT_UPDATE_PACKAGE,
+  dataDirFrom,
+  loadConfig,
+} from './config';
 
 const CWD = '/srv/pyx';
 
@@ -27,6 +34,7 @@ describe('loadConfig', () => {
       latestVersion: '1.0.5',
       databases: ['pgsql', 'pgsql_prod'],
       clientDir: DEFAULT_CLIENT_DIR,
+      updatePackage: DEFAULT_UPDATE_PACKAGE,
       loginMaxFailures: 5,
       loginBlockSeconds: 900,
       appKey: DEVELOPMENT_SETTINGS.appKey,
@@ -38,6 +46,11 @@ describe('loadConfig', () => {
   it('points the default client folder at app/dist of this repository', () => {
     expect(DEFAULT_CLIENT_DIR).toMatch(/[/\\]app[/\\]dist$/);
     expect(DEFAULT_CLIENT_DIR).not.toMatch(/server[/\\]app/);
+  });
+
+  it('points the default update package at the placeholder shipped with the server', () => {
+    expect(DEFAULT_UPDATE_PACKAGE).toMatch(/[/\\]server[/\\]assets[/\\]ZELPYX\.apk$/);
+    expect(existsSync(DEFAULT_UPDATE_PACKAGE)).toBe(true);
   });
 
   it('reads every setting, resolving paths against the working directory', () => {
@@ -53,6 +66,7 @@ describe('loadConfig', () => {
         PYX_LATEST_VERSION: '1.0.10',
         PYX_DATABASES: ' pgsql , other_db,pgsql ',
         PYX_CLIENT_DIR: '../client',
+        PYX_UPDATE_PACKAGE: 'releases/ZELPYX.apk',
         PYX_LOGIN_MAX_FAILURES: '3',
         PYX_LOGIN_BLOCK_SECONDS: '60',
         PYX_APP_KEY: '12345678901234',
@@ -72,6 +86,7 @@ describe('loadConfig', () => {
       latestVersion: '1.0.10',
       databases: ['pgsql', 'other_db'],
       clientDir: '/srv/client',
+      updatePackage: '/srv/pyx/releases/ZELPYX.apk',
       loginMaxFailures: 3,
       loginBlockSeconds: 60,
       appKey: '12345678901234',
@@ -104,6 +119,10 @@ describe('loadConfig', () => {
     [{ PYX_LOG_LEVEL: 'loud' }, /PYX_LOG_LEVEL must be one of/],
     [{ PYX_APP_KEY: '123' }, /PYX_APP_KEY must be exactly 14 decimal digits/],
     [{ PYX_KEY_PHRASE: 'short' }, /PYX_KEY_PHRASE/],
+    [{ PYX_UPDATE_PACKAGE: 'releases/' }, /PYX_UPDATE_PACKAGE must name a file/],
+    [{ PYX_UPDATE_PACKAGE: 'ZELPYX 2.apk' }, /PYX_UPDATE_PACKAGE/],
+    [{ PYX_UPDATE_PACKAGE: 'releases/..' }, /PYX_UPDATE_PACKAGE/],
+    [{ PYX_UPDATE_PACKAGE: '.ZELPYX.apk' }, /PYX_UPDATE_PACKAGE/],
   ])('refuses %j', (env, message) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);

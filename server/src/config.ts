@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sharedSettingsFrom } from '@pyx/protocol';
 import { parseVersion } from './versions';
@@ -25,6 +25,8 @@ export interface ServerConfig {
   databases: string[];
   /** The built client served at "/". */
   clientDir: string;
+  /** Absolute; the installation package served at "/qevkos/<its file name>". */
+  updatePackage: string;
   loginMaxFailures: number;
   loginBlockSeconds: number;
   appKey: string;
@@ -34,6 +36,11 @@ export interface ServerConfig {
 
 /** server/src → repository root → app/dist, wherever the server is started from. */
 export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/** server/src → server/assets: the demo's placeholder package. */
+export const DEFAULT_UPDATE_PACKAGE = fileURLToPath(
+  new URL('../assets/ZELPYX.apk', import.meta.url),
+);
 
 export const DEFAULTS = {
   port: 8443,
@@ -161,6 +168,17 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
     problems.push(`PYX_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
 
+  const updatePackageRaw = read(env, 'PYX_UPDATE_PACKAGE');
+  if (updatePackageRaw !== undefined) {
+    // The file name is the URL segment clients ask for, so it must be one as it stands.
+    const name = /[/\\]$/.test(updatePackageRaw) ? '' : basename(updatePackageRaw);
+    if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name)) {
+      problems.push(
+        `PYX_UPDATE_PACKAGE must name a file whose name holds only letters, digits, ".", "_" and "-", got "${updatePackageRaw}"`,
+      );
+    }
+  }
+
   let appKey = '';
   let keyPhrase = '';
   try {
@@ -183,6 +201,8 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
     latestVersion,
     databases,
     clientDir: clientDirRaw === undefined ? DEFAULT_CLIENT_DIR : resolve(cwd, clientDirRaw),
+    updatePackage:
+      updatePackageRaw === undefined ? DEFAULT_UPDATE_PACKAGE : resolve(cwd, updatePackageRaw),
     loginMaxFailures,
     loginBlockSeconds,
     appKey,

@@ -27,6 +27,7 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string) => new HttpError(400, message);
+export const notFound = (message: string) => new HttpError(404, message);
 
 function messageFor(error: FastifyError, request: FastifyRequest, bodyLimit: number): string {
   switch (error.code) {

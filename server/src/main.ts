@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { buildApp, type App } from './app';
 import { loadConfig } from './config';
 import { DATABASE_FILE, openDatabase, type Db } from './db/database';
-import { applyDemoPassword, DEMO_USER, seedDemoData } from './db/seed';
+import { applyDemoPassword, DEMO_USER, seedDemoCatalogue, seedDemoData } from './db/seed';
 import { loggerOptions } from './logging';
 import { createRepositories } from './repositories';
 import { loadTls } from './tls';
@@ -31,6 +31,7 @@ async function start(): Promise<void> {
       await applyDemoPassword(repos, config.demoPassword);
     }
     if (config.demoPassword !== null) console.log(configuredPasswordLine);
+    seedDemoCatalogue(repos, Date.now());
 
     app = await buildApp({ config, db, https: tls, logger: loggerOptions(config.logLevel) });
     app.log.info({ certificate: tls.certFile, source: tls.source }, 'TLS certificate');

@@ -6,7 +6,7 @@ import { DEVELOPMENT_SETTINGS } from '@pyx/protocol';
 import { buildApp, type App, type AppOptions } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { DATABASE_FILE, openDatabase, type Db } from './db/database';
-import { seedDemoData } from './db/seed';
+import { seedDemoCatalogue, seedDemoData } from './db/seed';
 import { createRepositories, type Repositories } from './repositories';
 import { LOGIN_PATH } from './routes/session';
 
@@ -41,6 +41,7 @@ export async function startTestServer(
   const repos = createRepositories(db);
   const clock = { now: Date.UTC(2025, 0, 15, 8, 0, 0) };
   await seedDemoData(repos, clock.now, DEMO_PASSWORD);
+  seedDemoCatalogue(repos, clock.now);
   const app = await buildApp({ config, db, now: () => clock.now, ...extra });
   return {
     app,

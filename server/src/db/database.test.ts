@@ -33,7 +33,24 @@ describe('openDatabase', () => {
     const file = join(scratch(), 'nested', 'pyx.sqlite3');
     const first = openDatabase(file);
     expect(first.fresh).toBe(true);
-    expect(tables(first.db)).toEqual(['schema_migrations', 'tokens', 'users']);
+    expect(tables(first.db)).toEqual([
+      'checklist_headers',
+      'checklist_items',
+      'checklist_periods',
+      'checklist_results',
+      'checklists',
+      'item_options',
+      'item_results',
+      'machine_models',
+      'machines',
+      'part_results',
+      'parts',
+      'periods',
+      'schema_migrations',
+      'sqlite_sequence',
+      'tokens',
+      'users',
+    ]);
     expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.db.pragma('foreign_keys', { simple: true })).toBe(1);
     first.db.close();
@@ -56,6 +73,92 @@ describe('openDatabase', () => {
     );
     db.prepare('DELETE FROM users WHERE id = 7').run();
     expect(db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+    db.close();
+  });
+});
+
+describe('the checklist schema', () => {
+  /** One of everything, so that each statement below breaks exactly one rule. */
+  function catalogue() {
+    const { db } = openDatabase(join(scratch(), 'pyx.sqlite3'));
+    db.exec(`
+      INSERT INTO users (id, username, full_name, password_hash, created_at) VALUES (1, 'u', 'U', 'h', 0);
+      INSERT INTO periods VALUES ('D   ', 'Daily', 'Daily', '#2196F3', 'day', 1);
+      INSERT INTO machine_models (id, code, name) VALUES (1, 'M', 'Model');
+      INSERT INTO machines (id, code, name, model_id) VALUES (1, 'FL-1', 'FL-1', 1);
+      INSERT INTO parts (id, model_id, name, sort_order) VALUES (1, 1, 'Engine', 1);
+      INSERT INTO checklists (id, part_id, name, sort_order) VALUES (1, 1, 'Oil', 1);
+      INSERT INTO checklist_items (id, checklist_id, name, kind, sort_order) VALUES (1, 1, 'Level', 'O', 1);
+      INSERT INTO checklist_headers (id, machine_id, model_id, period_code, user_id, status, created_at)
+        VALUES (1, 1, 1, 'D   ', 1, '2', 0);
+      INSERT INTO part_results (id, header_id, part_id, created_at) VALUES (1, 1, 1, 0);
+    `);
+    return db;
+  }
+
+  it.each([
+    [
+      'a machine code in lower case',
+      "INSERT INTO machines (code, name) VALUES ('fl-2', 'x')",
+      /CHECK/,
+    ],
+    [
+      'a period code not padded',
+      "INSERT INTO periods VALUES ('W', 'W', 'W', '#000000', 'week', 2)",
+      /CHECK/,
+    ],
+    [
+      'an unknown period span',
+      "INSERT INTO periods VALUES ('Y   ', 'Y', 'Y', '#000000', 'year', 2)",
+      /CHECK/,
+    ],
+    ['a picture name without bytes', "UPDATE machines SET image_name = 'a.jpg'", /CHECK/],
+    ['an unknown header status', "UPDATE checklist_headers SET status = '4'", /CHECK/],
+    ['a done header without finish time', "UPDATE checklist_headers SET status = '1'", /CHECK/],
+    ['a closed header without close time', "UPDATE checklist_headers SET status = '3'", /CHECK/],
+    [
+      'a second running header of the machine and period',
+      `INSERT INTO checklist_headers (machine_id, model_id, period_code, user_id, status, created_at)
+       VALUES (1, 1, 'D   ', 1, '2', 1)`,
+      /UNIQUE/,
+    ],
+    [
+      'a second result of a part',
+      'INSERT INTO part_results (header_id, part_id, created_at) VALUES (1, 1, 1)',
+      /UNIQUE/,
+    ],
+    [
+      'an empty answer',
+      "INSERT INTO item_results (part_result_id, item_id, checked, saved_at, saved_by) VALUES (1, 1, '', 0, 1)",
+      /CHECK/,
+    ],
+    [
+      'a checklist of an unknown period',
+      "INSERT INTO checklist_periods VALUES (1, 'X   ')",
+      /FOREIGN KEY/,
+    ],
+    [
+      'an option status other than P, N, E',
+      "INSERT INTO item_options (item_id, name, positive, sort_order) VALUES (1, 'x', 'G', 1)",
+      /CHECK/,
+    ],
+  ])('refuses %s', (_, sql, error) => {
+    const db = catalogue();
+    expect(() => db.prepare(sql).run()).toThrow(error);
+    db.close();
+  });
+
+  it('allows a new running header once the old one is closed', () => {
+    const db = catalogue();
+    db.prepare("UPDATE checklist_headers SET status = '3', closed_at = 1").run();
+    db.prepare(
+      `INSERT INTO checklist_headers (machine_id, model_id, period_code, user_id, status, created_at)
+       VALUES (1, 1, 'D   ', 1, '2', 2)`,
+    ).run();
+    expect(db.prepare('SELECT status FROM checklist_headers ORDER BY id').all()).toEqual([
+      { status: '3' },
+      { status: '2' },
+    ]);
     db.close();
   });
 });

@@ -1,4 +1,7 @@
 import type { Db } from '../db/database';
+import { CaptureRepository } from './capture';
+import { CatalogueRepository } from './catalogue';
+import { StoredFilesRepository } from './stored-files';
 import { TokensRepository } from './tokens';
 import { UsersRepository } from './users';
 
@@ -6,6 +9,9 @@ import { UsersRepository } from './users';
 export interface Repositories {
   users: UsersRepository;
   tokens: TokensRepository;
+  catalogue: CatalogueRepository;
+  capture: CaptureRepository;
+  storedFiles: StoredFilesRepository;
   /** Runs `work` in one transaction: every change it makes through the repositories, or none. */
   transaction<T>(work: () => T): T;
 }
@@ -14,9 +20,22 @@ export function createRepositories(db: Db): Repositories {
   return {
     users: new UsersRepository(db),
     tokens: new TokensRepository(db),
+    catalogue: new CatalogueRepository(db),
+    capture: new CaptureRepository(db),
+    storedFiles: new StoredFilesRepository(db),
     transaction: (work) => db.transaction(work)(),
   };
 }
 
 export type { User, NewUser } from './users';
 export type { StoredToken, TokenOwner } from './tokens';
+export type { Machine, Part, Period } from './catalogue';
+export type {
+  ChecklistView,
+  Header,
+  HeaderStatus,
+  ItemView,
+  OptionView,
+  PartSummary,
+} from './capture';
+export type { StoredFileKind } from './stored-files';

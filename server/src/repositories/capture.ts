@@ -1,0 +1,450 @@
+import type { Db } from '../db/database';
+import type { TimeWindow } from '../periods';
+
+/** Checklists performed on machines: headers, part results and the answers. */
+
+/** "1" done, "2" on progress, "3" closed (replaced by a new one). */
+export type HeaderStatus = '1' | '2' | '3';
+
+export const DONE: HeaderStatus = '1';
+export const RUNNING: HeaderStatus = '2';
+export const CLOSED: HeaderStatus = '3';
+
+export interface Header {
+  id: number;
+  machineId: number;
+  modelId: number;
+  /** Blank-padded, as stored. */
+  periodCode: string;
+  userId: number;
+  status: HeaderStatus;
+  createdAt: number;
+  finishedAt: number | null;
+  closedAt: number | null;
+}
+
+export interface NewHeader {
+  id?: number;
+  machineId: number;
+  modelId: number;
+  periodCode: string;
+  userId: number;
+  status: HeaderStatus;
+  createdAt: number;
+  finishedAt?: number | null;
+  closedAt?: number | null;
+}
+
+export interface Progress {
+  items: number;
+  answered: number;
+}
+
+/** One part of a header's template with its counts. */
+export interface PartSummary {
+  id: number;
+  name: string;
+  description: string;
+  items: number;
+  answered: number;
+  /** Option items: only they count for good and not good. */
+  countable: number;
+  /** Option items answered with a good option. */
+  good: number;
+}
+
+/** A checklist of a part in a period, with its counts and the saved note and picture. */
+export interface ChecklistView {
+  id: number;
+  name: string;
+  description: string | null;
+  imageName: string | null;
+  action: string | null;
+  tools: string;
+  seconds: number;
+  items: number;
+  answered: number;
+  countable: number;
+  good: number;
+  /** Null when nothing was saved for the checklist in this part result. */
+  note: string | null;
+  picture: Buffer | null;
+}
+
+export interface ItemView {
+  id: number;
+  checklistId: number;
+  name: string;
+  description: string | null;
+  kind: string;
+  /** Null when the item is not answered in this part result. */
+  answer: ItemAnswer | null;
+}
+
+export interface ItemAnswer {
+  checked: string;
+  note: string;
+  color: string;
+  positive: string;
+  picture: Buffer | null;
+}
+
+export interface OptionView {
+  id: number;
+  itemId: number;
+  name: string;
+  color: string;
+  positive: string;
+}
+
+export interface ItemResult extends ItemAnswer {
+  partResultId: number;
+  itemId: number;
+  userId: number;
+  savedAt: number;
+}
+
+export interface ChecklistResult {
+  partResultId: number;
+  checklistId: number;
+  note: string;
+  picture: Buffer | null;
+  userId: number;
+  savedAt: number;
+}
+
+interface HeaderRow {
+  id: number;
+  machine_id: number;
+  model_id: number;
+  period_code: string;
+  user_id: number;
+  status: HeaderStatus;
+  created_at: number;
+  finished_at: number | null;
+  closed_at: number | null;
+}
+
+const HEADER_COLUMNS =
+  'id, machine_id, model_id, period_code, user_id, status, created_at, finished_at, closed_at';
+
+const toHeader = (row: HeaderRow | undefined): Header | undefined =>
+  row && {
+    id: row.id,
+    machineId: row.machine_id,
+    modelId: row.model_id,
+    periodCode: row.period_code,
+    userId: row.user_id,
+    status: row.status,
+    createdAt: row.created_at,
+    finishedAt: row.finished_at,
+    closedAt: row.closed_at,
+  };
+
+/**
+ * The items of a header's template: of the model's parts, the checklists performed in the period.
+ * Joined with the answers given in the header; parameters @model, @period and @header.
+ */
+const TEMPLATE_WITH_ANSWERS = `
+  FROM parts p
+  JOIN checklists c ON c.part_id = p.id
+  JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = @period
+  LEFT JOIN checklist_items i ON i.checklist_id = c.id
+  LEFT JOIN part_results pr ON pr.header_id = @header AND pr.part_id = p.id
+  LEFT JOIN item_results r ON r.part_result_id = pr.id AND r.item_id = i.id
+  WHERE p.model_id = @model`;
+
+const COUNTS = `
+  COUNT(i.id) AS items,
+  COUNT(r.item_id) AS answered,
+  COALESCE(SUM(i.kind = 'O'), 0) AS countable,
+  COALESCE(SUM(i.kind = 'O' AND r.positive = 'P'), 0) AS good`;
+
+interface ChecklistRow {
+  id: number;
+  name: string;
+  description: string | null;
+  image_name: string | null;
+  action: string | null;
+  tools: string;
+  seconds: number;
+  items: number;
+  answered: number;
+  countable: number;
+  good: number;
+  note: string | null;
+  picture: Buffer | null;
+}
+
+interface ItemRow {
+  id: number;
+  checklist_id: number;
+  name: string;
+  description: string | null;
+  kind: string;
+  checked: string | null;
+  note: string | null;
+  color: string | null;
+  positive: string | null;
+  picture: Buffer | null;
+}
+
+export class CaptureRepository {
+  private readonly running;
+  private readonly finishedBetween;
+  private readonly byId;
+  private readonly insertHeader;
+  private readonly closeRunningOf;
+  private readonly markDone;
+  private readonly progress;
+  private readonly parts;
+  private readonly insertPartResult;
+  private readonly partResultOf;
+  private readonly checklists;
+  private readonly items;
+  private readonly options;
+  private readonly upsertItemResult;
+  private readonly upsertChecklistResult;
+
+  constructor(private readonly db: Db) {
+    this.running = db.prepare<[number, string], HeaderRow>(
+      `SELECT ${HEADER_COLUMNS} FROM checklist_headers
+       WHERE machine_id = ? AND period_code = ? AND status = '2'`,
+    );
+    this.finishedBetween = db.prepare<[number, string, number, number], { found: number }>(
+      `SELECT EXISTS (
+         SELECT 1 FROM checklist_headers
+         WHERE machine_id = ? AND period_code = ? AND status = '1'
+           AND finished_at >= ? AND finished_at < ?) AS found`,
+    );
+    this.byId = db.prepare<[number], HeaderRow>(
+      `SELECT ${HEADER_COLUMNS} FROM checklist_headers WHERE id = ?`,
+    );
+    this.insertHeader = db.prepare(
+      `INSERT INTO checklist_headers
+         (id, machine_id, model_id, period_code, user_id, status, created_at,
+          finished_at, finished_by, closed_at, closed_by)
+       VALUES
+         (@id, @machineId, @modelId, @periodCode, @userId, @status, @createdAt,
+          @finishedAt, @finishedBy, @closedAt, @closedBy)`,
+    );
+    this.closeRunningOf = db.prepare(
+      `UPDATE checklist_headers SET status = '3', closed_at = ?, closed_by = ?
+       WHERE machine_id = ? AND period_code = ? AND status = '2'`,
+    );
+    this.markDone = db.prepare(
+      `UPDATE checklist_headers SET status = '1', finished_at = ?, finished_by = ?
+       WHERE id = ? AND status <> '1'`,
+    );
+    this.progress = db.prepare<Record<string, unknown>, Progress>(
+      `SELECT COUNT(i.id) AS items, COUNT(r.item_id) AS answered ${TEMPLATE_WITH_ANSWERS}`,
+    );
+    this.parts = db.prepare<Record<string, unknown>, PartSummary>(
+      `SELECT p.id, p.name, p.description, ${COUNTS} ${TEMPLATE_WITH_ANSWERS}
+       GROUP BY p.id ORDER BY p.sort_order, p.id`,
+    );
+    this.insertPartResult = db.prepare(
+      `INSERT INTO part_results (header_id, part_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT (header_id, part_id) DO NOTHING`,
+    );
+    this.partResultOf = db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM part_results WHERE header_id = ? AND part_id = ?',
+    );
+    this.checklists = db.prepare<Record<string, unknown>, ChecklistRow>(
+      `SELECT c.id, c.name, c.description, c.image_name, c.action, c.tools, c.seconds, ${COUNTS},
+              cr.note, cr.picture
+       FROM checklists c
+       JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = @period
+       LEFT JOIN checklist_items i ON i.checklist_id = c.id
+       LEFT JOIN item_results r ON r.part_result_id = @partResult AND r.item_id = i.id
+       LEFT JOIN checklist_results cr ON cr.part_result_id = @partResult AND cr.checklist_id = c.id
+       WHERE c.part_id = @part
+       GROUP BY c.id ORDER BY c.sort_order, c.id`,
+    );
+    this.items = db.prepare<Record<string, unknown>, ItemRow>(
+      `SELECT i.id, i.checklist_id, i.name, i.description, i.kind,
+              r.checked, r.note, r.color, r.positive, r.picture
+       FROM checklists c
+       JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = @period
+       JOIN checklist_items i ON i.checklist_id = c.id
+       LEFT JOIN item_results r ON r.part_result_id = @partResult AND r.item_id = i.id
+       WHERE c.part_id = @part
+       ORDER BY c.sort_order, c.id, i.sort_order, i.id`,
+    );
+    this.options = db.prepare<Record<string, unknown>, OptionView & { item_id: number }>(
+      `SELECT o.id, o.item_id, o.name, o.color, o.positive
+       FROM checklists c
+       JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = @period
+       JOIN checklist_items i ON i.checklist_id = c.id
+       JOIN item_options o ON o.item_id = i.id
+       WHERE c.part_id = @part
+       ORDER BY o.item_id, o.sort_order, o.id`,
+    );
+    this.upsertItemResult = db.prepare(
+      `INSERT INTO item_results
+         (part_result_id, item_id, checked, note, color, positive, picture, saved_at, saved_by)
+       VALUES (@partResultId, @itemId, @checked, @note, @color, @positive, @picture, @savedAt, @userId)
+       ON CONFLICT (part_result_id, item_id) DO UPDATE SET
+         checked = excluded.checked, note = excluded.note, color = excluded.color,
+         positive = excluded.positive, picture = excluded.picture,
+         saved_at = excluded.saved_at, saved_by = excluded.saved_by`,
+    );
+    this.upsertChecklistResult = db.prepare(
+      `INSERT INTO checklist_results (part_result_id, checklist_id, note, picture, saved_at, saved_by)
+       VALUES (@partResultId, @checklistId, @note, @picture, @savedAt, @userId)
+       ON CONFLICT (part_result_id, checklist_id) DO UPDATE SET
+         note = excluded.note, picture = excluded.picture,
+         saved_at = excluded.saved_at, saved_by = excluded.saved_by`,
+    );
+  }
+
+  findHeader(id: number): Header | undefined {
+    return toHeader(this.byId.get(id));
+  }
+
+  runningHeader(machineId: number, periodCode: string): Header | undefined {
+    return toHeader(this.running.get(machineId, periodCode));
+  }
+
+  /** A checklist of the machine in the period was finished within the window. */
+  finishedWithin(machineId: number, periodCode: string, window: TimeWindow): boolean {
+    return this.finishedBetween.get(machineId, periodCode, window.start, window.end)!.found === 1;
+  }
+
+  /** Any header, as it is given; the seed and `start` use it. */
+  addHeader(header: NewHeader): number {
+    const result = this.insertHeader.run({
+      id: header.id ?? null,
+      machineId: header.machineId,
+      modelId: header.modelId,
+      periodCode: header.periodCode,
+      userId: header.userId,
+      status: header.status,
+      createdAt: header.createdAt,
+      finishedAt: header.finishedAt ?? null,
+      finishedBy: header.finishedAt == null ? null : header.userId,
+      closedAt: header.closedAt ?? null,
+      closedBy: header.closedAt == null ? null : header.userId,
+    });
+    return Number(result.lastInsertRowid);
+  }
+
+  /**
+   * The running checklist of the machine in the period, started now when there is none; `started`
+   * tells which. Never two running ones (the schema refuses them too).
+   */
+  start(
+    machineId: number,
+    modelId: number,
+    periodCode: string,
+    userId: number,
+    now: number,
+  ): { header: Header; started: boolean } {
+    return this.db.transaction(() => {
+      const running = this.runningHeader(machineId, periodCode);
+      if (running) return { header: running, started: false };
+      const id = this.addHeader({
+        machineId,
+        modelId,
+        periodCode,
+        userId,
+        status: RUNNING,
+        createdAt: now,
+      });
+      return { header: this.findHeader(id)!, started: true };
+    })();
+  }
+
+  /** Closes the running checklist of the machine in the period, if any; the number closed. */
+  closeRunning(machineId: number, periodCode: string, userId: number, now: number): number {
+    return this.closeRunningOf.run(now, userId, machineId, periodCode).changes;
+  }
+
+  /** Items of the header's template, and how many of them are answered in it. */
+  progressOf(header: Header): Progress {
+    return this.progress.get(templateParams(header))!;
+  }
+
+  /** Marks the header done; one already done keeps its first finish time. */
+  markFinished(headerId: number, userId: number, now: number): void {
+    this.markDone.run(now, userId, headerId);
+  }
+
+  /** The parts of the header's template that have checklists in its period, in order. */
+  partSummaries(header: Header): PartSummary[] {
+    return this.parts.all(templateParams(header));
+  }
+
+  /** The id of the header's result of the part, created on first use. */
+  partResultId(headerId: number, partId: number, now: number): number {
+    this.insertPartResult.run(headerId, partId, now);
+    return this.partResultOf.get(headerId, partId)!.id;
+  }
+
+  /** The checklists of the part performed in the period, with the answers of the part result. */
+  checklistsOfPart(partId: number, periodCode: string, partResultId: number): ChecklistView[] {
+    const params = { part: partId, period: periodCode, partResult: partResultId };
+    return this.checklists.all(params).map((row) => ({
+      id: row.id,
+      name: row.name,
+      description: row.description,
+      imageName: row.image_name,
+      action: row.action,
+      tools: row.tools,
+      seconds: row.seconds,
+      items: row.items,
+      answered: row.answered,
+      countable: row.countable,
+      good: row.good,
+      note: row.note,
+      picture: row.picture,
+    }));
+  }
+
+  /** Their items in order, each with its answer in the part result. */
+  itemsOfPart(partId: number, periodCode: string, partResultId: number): ItemView[] {
+    const params = { part: partId, period: periodCode, partResult: partResultId };
+    return this.items.all(params).map((row) => ({
+      id: row.id,
+      checklistId: row.checklist_id,
+      name: row.name,
+      description: row.description,
+      kind: row.kind,
+      answer:
+        row.checked === null
+          ? null
+          : {
+              checked: row.checked,
+              note: row.note ?? '',
+              color: row.color ?? '',
+              positive: row.positive ?? '',
+              picture: row.picture,
+            },
+    }));
+  }
+
+  /** The options of those items, in order. */
+  optionsOfPart(partId: number, periodCode: string): OptionView[] {
+    return this.options.all({ part: partId, period: periodCode }).map((row) => ({
+      id: row.id,
+      itemId: row.item_id,
+      name: row.name,
+      color: row.color,
+      positive: row.positive,
+    }));
+  }
+
+  /** Saves an item's answer, replacing an earlier one. */
+  saveItemResult(result: ItemResult): void {
+    this.upsertItemResult.run({ ...result, picture: result.picture ?? null });
+  }
+
+  /** Saves a checklist's note and picture, replacing earlier ones. */
+  saveChecklistResult(result: ChecklistResult): void {
+    this.upsertChecklistResult.run({ ...result, picture: result.picture ?? null });
+  }
+}
+
+function templateParams(header: Header) {
+  return { model: header.modelId, period: header.periodCode, header: header.id };
+}
