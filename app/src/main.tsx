@@ -27,6 +27,12 @@ import { AppContextReact, useAppContext, useScreenState } from './toolkit/use_sc
 import type { AppContext } from './toolkit/app_context';
 import { capacitorSessionStore } from './device/session_store';
 import { consoleDebugLog } from './device/debug_log';
+import { capacitorFiles } from './device/files';
+import { platformPermissions } from './device/permissions';
+import { broadcastPorts } from './device/ports';
+import { fetchDownloader } from './device/downloader';
+import { platformFileOffer } from './device/file_offer';
+import { cameraQrScanner } from './device/qr_scanner';
 
 const theme = createTheme({
   palette: { mode: 'light', primary: { main: '#2196F3', contrastText: '#fff' } },
@@ -39,9 +45,20 @@ const screens: ScreenRegistry = {
   MyHomePage,
   Dashboard: lazy(() => import('./screens/dashboard')),
   AppDownloader: lazy(() => import('./app_downloader')),
+  AppDownloaderExitDialog: lazy(() => import('./app_downloader_exit_dialog')),
   Profil: lazy(() => import('./screens/profil')),
   About: lazy(() => import('./screens/about')),
   ConfirmDialog: lazy(() => import('./components/confirm_dialog')),
+  ChoosePeriod: lazy(() => import('./screens/add_checklist/choose_period')),
+  ChooseInputTypeDialog: lazy(() => import('./screens/add_checklist/choose_input_type_dialog')),
+  ManualEntryDialog: lazy(() => import('./screens/add_checklist/manual_entry_dialog')),
+  MachineChecklistDialog: lazy(() => import('./screens/add_checklist/machine_checklist_dialog')),
+  ScanMachine: lazy(() => import('./screens/scan_machine')),
+  selectPart: lazy(() => import('./screens/add_checklist/select_part')),
+  ChecklistScreen: lazy(() => import('./screens/add_checklist/checklist_screen')),
+  ChecklistScreenDetailPreview: lazy(
+    () => import('./screens/add_checklist/checklist_screen_detail_preview'),
+  ),
 };
 
 export function MyApp({ context }: { context: AppContext }) {
@@ -209,6 +226,12 @@ export function main(): void {
     store: capacitorSessionStore,
     log: consoleDebugLog,
     networkDeps: {},
+    files: capacitorFiles,
+    permissions: platformPermissions,
+    ports: broadcastPorts,
+    downloader: fetchDownloader,
+    fileOffer: platformFileOffer,
+    qrScanner: cameraQrScanner,
   };
   createRoot(document.getElementById('root')!).render(<MyApp context={context} />);
 }

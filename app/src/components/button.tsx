@@ -10,14 +10,16 @@ export interface CustomButtonProps {
   onPressed: () => void;
   /** Background; when given the caption and icon turn near-black. Red when absent. */
   color?: string;
+  /** The name an icon-only button is announced by; a caption names the button itself. */
+  ariaLabel?: string;
 }
 
-export function CustomButton({ label, icon, onPressed, color }: CustomButtonProps) {
+export function CustomButton({ label, icon, onPressed, color, ariaLabel }: CustomButtonProps) {
   const foreground = color === undefined ? '#fff' : 'rgba(0,0,0,0.87)';
   return (
     <ButtonBase
       onClick={onPressed}
-      aria-label={label === '' ? undefined : label}
+      aria-label={label === '' ? ariaLabel : label}
       sx={{
         width: label === '' ? 'auto' : '100%',
         minHeight: 48,

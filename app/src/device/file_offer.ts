@@ -31,7 +31,7 @@ export class BrowserFileOffer implements FileOffer {
   }
 }
 
-/** The Android shell hands packages to its installer itself; here nothing is to be done. */
+/** Inside the Android shell the written file already lies in the device's storage. */
 const nativeFileOffer: FileOffer = {
   async offer() {},
 };

@@ -1,6 +1,8 @@
+import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 
-export type PermissionKind = 'storage' | 'camera';
+/** `allFiles`: access to all files of the shared storage (Android's manage external storage). */
+export type PermissionKind = 'storage' | 'allFiles' | 'camera';
 export type PermissionAnswer = 'granted' | 'denied' | 'prompt';
 
 /** Runtime permissions of the device. */
@@ -25,18 +27,26 @@ function fromPlatform(state: string): PermissionAnswer {
 
 /**
  * Storage through Capacitor Filesystem (public storage on Android, always granted on the web);
- * the camera through the browser's Permissions API and a getUserMedia probe.
+ * all-files access is granted on the web, where the application's files live in the browser,
+ * and is the public storage permission on Android; the camera through the browser's
+ * Permissions API and a getUserMedia probe.
  */
 export class PlatformPermissions implements Permissions {
-  constructor(private readonly platform: CameraPlatform = globalThis.navigator ?? {}) {}
+  constructor(
+    private readonly platform: CameraPlatform = globalThis.navigator ?? {},
+    private readonly isNative: () => boolean = () => Capacitor.isNativePlatform(),
+  ) {}
 
   async status(kind: PermissionKind): Promise<PermissionAnswer> {
-    if (kind === 'storage') return fromPlatform((await Filesystem.checkPermissions()).publicStorage);
+    if (kind === 'allFiles' && !this.isNative()) return 'granted';
+    if (kind === 'storage' || kind === 'allFiles')
+      return fromPlatform((await Filesystem.checkPermissions()).publicStorage);
     return this.cameraStatus();
   }
 
   async request(kind: PermissionKind): Promise<PermissionAnswer> {
-    if (kind === 'storage') {
+    if (kind === 'allFiles' && !this.isNative()) return 'granted';
+    if (kind === 'storage' || kind === 'allFiles') {
       return fromPlatform((await Filesystem.requestPermissions()).publicStorage);
     }
     return this.requestCamera();
@@ -90,7 +100,7 @@ export class MemoryPermissions implements Permissions {
     initial: Partial<Record<PermissionKind, PermissionAnswer>> = {},
     answers: Partial<Record<PermissionKind, PermissionAnswer>> = {},
   ) {
-    this.current = { storage: 'granted', camera: 'granted', ...initial };
+    this.current = { storage: 'granted', allFiles: 'granted', camera: 'granted', ...initial };
     this.onRequest = { ...answers };
   }
 

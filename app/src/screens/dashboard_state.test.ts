@@ -90,6 +90,16 @@ describe('DashboardState', () => {
     expect(state.onWillPop()).toBe(true);
   });
 
+  it('"CHECKLIST MAINTENANCE" closes the menu and opens the period choice', () => {
+    const { context, navigator } = createTestContext(session);
+    navigator.replaceAll(route('Dashboard'));
+    const state = new DashboardState(context);
+    state.openDrawer();
+    state.openChecklistMaintenance();
+    expect(state.drawerOpen).toBe(false);
+    expect(navigator.routes.map((r) => r.spec.name)).toEqual(['Dashboard', 'ChoosePeriod']);
+  });
+
   it.each([
     [true, ['MyHomePage'], null],
     [false, ['Dashboard'], 'live'],

@@ -98,11 +98,12 @@ export class DashboardState extends ScreenState {
     void this.context.navigator.push(route('Profil'));
   }
 
-  // Checklist capture and its history arrive with their own screens.
   openChecklistMaintenance(): void {
     this.closeDrawer();
+    void this.context.navigator.push(route('ChoosePeriod'));
   }
 
+  // The checklist history arrives with its own screens.
   openChecklistHistory(): void {
     this.closeDrawer();
   }

@@ -4,6 +4,12 @@ import { route } from '../toolkit/routes';
 import type { AppContext } from '../toolkit/app_context';
 import { MemorySessionStore } from '../device/session_store';
 import { MemoryDebugLog } from '../device/debug_log';
+import { MemoryFiles } from '../device/files';
+import { MemoryPermissions } from '../device/permissions';
+import { MemoryPorts } from '../device/ports';
+import { FakeDownloader } from '../device/downloader';
+import { MemoryFileOffer } from '../device/file_offer';
+import { FakeQrScanner } from '../device/qr_scanner';
 import { createFakeFetch, type Handler } from './fake_fetch';
 
 /** An app context over in-memory devices and a scripted server at the test host. */
@@ -16,12 +22,37 @@ export function createTestContext(
   const server = createFakeFetch(handlers);
   const toasts = new ToastHost();
   const navigator = new Navigator(route('MyHomePage'));
+  const files = new MemoryFiles();
+  const permissions = new MemoryPermissions();
+  const ports = new MemoryPorts();
+  const downloader = new FakeDownloader();
+  const fileOffer = new MemoryFileOffer();
+  const qrScanner = new FakeQrScanner();
   const context: AppContext = {
     navigator,
     toasts,
     store,
     log,
     networkDeps: { store, fetch: server.fetch },
+    files,
+    permissions,
+    ports,
+    downloader,
+    fileOffer,
+    qrScanner,
   };
-  return { context, store, log, server, toasts, navigator };
+  return {
+    context,
+    store,
+    log,
+    server,
+    toasts,
+    navigator,
+    files,
+    permissions,
+    ports,
+    downloader,
+    fileOffer,
+    qrScanner,
+  };
 }

@@ -3,6 +3,12 @@ import type { ToastHost } from './toasts';
 import type { SessionStore } from '../device/session_store';
 import type { DebugLog } from '../device/debug_log';
 import type { NetworkDeps } from '../api';
+import type { Files } from '../device/files';
+import type { Permissions } from '../device/permissions';
+import type { Ports } from '../device/ports';
+import type { Downloader } from '../device/downloader';
+import type { FileOffer } from '../device/file_offer';
+import type { QrScanner } from '../device/qr_scanner';
 
 /** What every screen state is given to reach the world. */
 export interface AppContext {
@@ -12,4 +18,12 @@ export interface AppContext {
   readonly log: DebugLog;
   /** Dependencies handed to every `new Network(...)` a screen creates. */
   readonly networkDeps: NetworkDeps;
+  /** The application's directory on external storage. */
+  readonly files: Files;
+  readonly permissions: Permissions;
+  readonly ports: Ports;
+  readonly downloader: Downloader;
+  /** Hands a written file to the user where no installer takes it (the browser). */
+  readonly fileOffer: FileOffer;
+  readonly qrScanner: QrScanner;
 }

@@ -1,12 +1,32 @@
+import type { MachineRecord, PartRecord } from '@pyx/protocol';
+
 /** Every screen that can stand on the navigation stack, with the arguments it is opened with. */
 export interface ScreenArgs {
   MyHomePage: Record<string, never>;
   Dashboard: Record<string, never>;
   AppDownloader: Record<string, never>;
+  AppDownloaderExitDialog: Record<string, never>;
   Profil: Record<string, never>;
   About: Record<string, never>;
   /** A confirmation with two text buttons; yields true for the confirming one. */
   ConfirmDialog: ConfirmDialogArgs;
+  ChoosePeriod: Record<string, never>;
+  ChooseInputTypeDialog: Record<string, never>;
+  ManualEntryDialog: { periodCode: string };
+  MachineChecklistDialog: { machineId: string; periodCode: string; is_finished: boolean };
+  /** Yields the text of the first code read, or nothing when left with back. */
+  ScanMachine: Record<string, never>;
+  selectPart: { machine: MachineRecord; periodCode: string };
+  ChecklistScreen: { machine: MachineRecord; part: PartRecord; periodCode: string; headerId: string };
+  ChecklistScreenDetailPreview: PreviewArgs;
+}
+
+export interface PreviewArgs {
+  kind: 'memory' | 'url' | 'file';
+  /** The session's bearer token, sent with a "url" picture. */
+  token: string;
+  /** A data URL ("memory"), a stored-file URL ("url") or a path in the device files ("file"). */
+  source: string;
 }
 
 export interface ConfirmDialogArgs {

@@ -1,0 +1,160 @@
+import { bytesFromBase64 } from '@pyx/protocol';
+import {
+  FetchImageLoader,
+  pageObjectUrls,
+  type ImageLoader,
+  type ObjectUrls,
+} from '../../device/image_loader';
+import type { AppContext } from '../../toolkit/app_context';
+import type { PreviewArgs } from '../../toolkit/routes';
+import { ScreenState } from '../../toolkit/screen_state';
+import { describeFailure } from './capture_values';
+
+export const PreviewTexts = {
+  title: 'Preview',
+  cannotLoad: 'The picture cannot be shown.',
+  cannotLoadHint: 'Go back and try again.',
+} as const;
+
+const MARKER = 'base64,';
+
+/**
+ * The picture held in a data URL: the Base64 text after the last "base64," (whatever comes
+ * before it), with the media type the prefix names when it names a picture.
+ */
+export function decodeDataUrl(source: string): Blob {
+  const at = source.lastIndexOf(MARKER);
+  if (at < 0) throw new SyntaxError('the picture text has no "base64," part');
+  const bytes = bytesFromBase64(source.slice(at + MARKER.length));
+  if (bytes.length === 0) throw new SyntaxError('the picture text is empty');
+  const type = /^data:(image\/[\w.+-]+)[;,]/i.exec(source)?.[1] ?? '';
+  return new Blob([bytes], { type });
+}
+
+export interface PreviewDeps {
+  images?: ImageLoader;
+  urls?: ObjectUrls;
+}
+
+/** One picture full screen, from a data URL, the server's stored files or the device. */
+export class ChecklistScreenDetailPreviewState extends ScreenState {
+  preparing = true;
+  /** The Blob URL the picture is drawn from; this screen owns it until it closes. */
+  pictureUrl: string | null = null;
+  failed = false;
+
+  private readonly images: ImageLoader;
+  private readonly urls: ObjectUrls;
+  private closed = false;
+
+  constructor(
+    context: AppContext,
+    readonly args: PreviewArgs,
+    deps: PreviewDeps = {},
+  ) {
+    super(context);
+    this.images = deps.images ?? new FetchImageLoader(context.networkDeps.fetch);
+    this.urls = deps.urls ?? pageObjectUrls;
+  }
+
+  /** "url" and "file" pictures can be zoomed and panned; a "memory" one shows at its own size. */
+  get zoomable(): boolean {
+    return this.args.kind !== 'memory';
+  }
+
+  override initState(): void {
+    void this.getImage();
+  }
+
+  override dispose(): void {
+    this.closed = true;
+    if (this.pictureUrl !== null) this.urls.revoke(this.pictureUrl);
+  }
+
+  async getImage(): Promise<void> {
+    let picture: Blob;
+    try {
+      picture = await this.readPicture();
+    } catch (error) {
+      this.context.log.log(`Preview of a "${this.args.kind}" picture: ${describeFailure(error)}`);
+      this.setState(() => {
+        this.failed = true;
+        this.preparing = false;
+      });
+      return;
+    }
+    // Closed while loading: nothing may hold the picture any more.
+    if (this.closed) return;
+    const url = this.urls.create(picture);
+    this.setState(() => {
+      this.pictureUrl = url;
+      this.preparing = false;
+    });
+  }
+
+  /** The bytes arrived but are no picture the browser can draw. */
+  pictureFailed(): void {
+    this.context.log.log(`Preview of a "${this.args.kind}" picture: it cannot be decoded`);
+    this.setState(() => (this.failed = true));
+  }
+
+  private async readPicture(): Promise<Blob> {
+    const { kind, token, source } = this.args;
+    switch (kind) {
+      case 'memory':
+        return decodeDataUrl(source);
+      case 'url':
+        return this.images.load(source, { Authorization: `Bearer ${token}` });
+      case 'file':
+        return new Blob([await this.context.files.readBytes(source)]);
+    }
+  }
+}
+
+/** Where a zoomable picture stands: scale about the view's centre, then a shift in pixels. */
+export interface ZoomTransform {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+export const IDENTITY: ZoomTransform = { scale: 1, x: 0, y: 0 };
+export const MAX_SCALE = 5;
+export const DOUBLE_TAP_SCALE = 2.5;
+
+/** Keeps the picture covering the view: no shift beyond its edges, none at all at scale 1. */
+export function clampPan(t: ZoomTransform, width: number, height: number): ZoomTransform {
+  const maxX = ((t.scale - 1) * width) / 2;
+  const maxY = ((t.scale - 1) * height) / 2;
+  const clamp = (value: number, max: number) => Math.min(max, Math.max(-max, value)) || 0;
+  return { scale: t.scale, x: clamp(t.x, maxX), y: clamp(t.y, maxY) };
+}
+
+/**
+ * Scales by `factor` about a point given relative to the view's centre, so that the part of the
+ * picture under the fingers stays under them; the scale stays within 1 and `MAX_SCALE`.
+ */
+export function zoomAbout(
+  t: ZoomTransform,
+  factor: number,
+  cx: number,
+  cy: number,
+  width: number,
+  height: number,
+): ZoomTransform {
+  const scale = Math.min(MAX_SCALE, Math.max(1, t.scale * factor));
+  const ratio = scale / t.scale;
+  return clampPan({ scale, x: cx - ratio * (cx - t.x), y: cy - ratio * (cy - t.y) }, width, height);
+}
+
+/** A double tap zooms in about the tapped point, or back out when zoomed in. */
+export function doubleTapZoom(
+  t: ZoomTransform,
+  cx: number,
+  cy: number,
+  width: number,
+  height: number,
+): ZoomTransform {
+  if (t.scale > 1) return IDENTITY;
+  return zoomAbout(IDENTITY, DOUBLE_TAP_SCALE, cx, cy, width, height);
+}

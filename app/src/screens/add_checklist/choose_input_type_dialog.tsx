@@ -1,0 +1,43 @@
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogActions from '@mui/material/DialogActions';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import QrCode from '@mui/icons-material/QrCode';
+import { useCloseRoute } from '../../toolkit/use_route';
+import { ChoosePeriodTexts, type InputType } from './choose_period_state';
+import { dialogActionSx, dialogPaperSx, greyActionSx } from './dialog_style';
+
+/** How the machine is identified; closes with an `InputType`. A tap outside does nothing. */
+export default function ChooseInputTypeDialog() {
+  const close = useCloseRoute();
+  const choose = (choice: InputType) => close(choice);
+  return (
+    <Dialog
+      open
+      onClose={(_event, reason) => {
+        if (reason === 'escapeKeyDown') close();
+      }}
+      aria-labelledby="choose-input-type-title"
+      slotProps={{ paper: { sx: dialogPaperSx } }}
+    >
+      <DialogTitle id="choose-input-type-title" sx={{ fontSize: 20, fontWeight: 500 }}>
+        {ChoosePeriodTexts.inputTypeTitle}
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontSize: 16, textAlign: 'center' }}>
+          {ChoosePeriodTexts.inputTypeContent}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={dialogActionSx}>
+        <Button onClick={() => choose('manual')} sx={greyActionSx}>
+          {ChoosePeriodTexts.inputManually}
+        </Button>
+        <Button onClick={() => choose('scan')} startIcon={<QrCode />} sx={{ minHeight: 48 }}>
+          {ChoosePeriodTexts.scan}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

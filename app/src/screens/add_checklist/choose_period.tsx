@@ -1,0 +1,68 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import Checklist from '@mui/icons-material/Checklist';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import { keyframes } from '@emotion/react';
+import { bg } from '../../constants';
+import { bungkus } from '../../components/bungkus';
+import { CustomCard } from '../../components/card';
+import { TitleBar } from '../../components/title_bar';
+import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
+import { ChoosePeriodState, ChoosePeriodTexts, type PeriodCard } from './choose_period_state';
+
+const slideIn = keyframes`
+  from { opacity: 0; transform: translateY(40px); }
+  to { opacity: 1; transform: translateY(0); }
+`;
+
+export default function ChoosePeriod() {
+  const context = useAppContext();
+  const state = useScreenState((ctx) => new ChoosePeriodState(ctx));
+
+  const periodCard = (card: PeriodCard, index: number) => (
+    <Box
+      key={`${index}-${card.code}`}
+      sx={{ animation: `${slideIn} 375ms ease-out ${Math.min(index, 8) * 60}ms both` }}
+    >
+      <ButtonBase
+        onClick={() => void state.onPeriodTapped(card.code)}
+        sx={{ display: 'block', width: '100%', textAlign: 'left', borderRadius: '8px' }}
+      >
+        <CustomCard padding={16}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 32 }}>
+            <Checklist sx={{ color: 'primary.main' }} />
+            <Typography sx={{ flexGrow: 1, fontSize: 18, overflowWrap: 'anywhere' }}>
+              {card.name}
+            </Typography>
+            <ChevronRight sx={{ color: 'rgba(0,0,0,0.54)' }} />
+          </Box>
+        </CustomCard>
+      </ButtonBase>
+    </Box>
+  );
+
+  return bungkus(
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <TitleBar title={ChoosePeriodTexts.title} />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {bg}
+        <Box
+          component="main"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+            p: 2,
+          }}
+        >
+          {state.periodCards.map(periodCard)}
+        </Box>
+      </Box>
+    </Box>,
+    context,
+  );
+}

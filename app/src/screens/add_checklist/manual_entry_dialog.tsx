@@ -1,0 +1,78 @@
+import { useContext, useSyncExternalStore, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import DialogActions from '@mui/material/DialogActions';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Checklist from '@mui/icons-material/Checklist';
+import { CustomTextField } from '../../components/text_field';
+import type { ScreenArgs } from '../../toolkit/routes';
+import { RouteIdContext, useAppContext, useScreenState } from '../../toolkit/use_screen_state';
+import { ChoosePeriodTexts, ManualEntryState } from './choose_period_state';
+import { dialogActionSx, dialogPaperSx, greyActionSx } from './dialog_style';
+
+/**
+ * Whether a page lies above this dialog's route. The dialog stays on the stack under the part
+ * list it opened; it must not be drawn over that page.
+ */
+function useCoveredByPage(): boolean {
+  const { navigator } = useAppContext();
+  const routeId = useContext(RouteIdContext);
+  const routes = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.routes,
+  );
+  const index = routes.findIndex((entry) => entry.id === routeId);
+  return routes.slice(index + 1).some((entry) => !entry.spec.dialog);
+}
+
+/** The machine code typed by hand; a tap outside does nothing. */
+export default function ManualEntryDialog({ periodCode }: ScreenArgs['ManualEntryDialog']) {
+  const routeId = useContext(RouteIdContext);
+  const state = useScreenState((ctx) => new ManualEntryState(ctx, routeId, periodCode));
+  const covered = useCoveredByPage();
+  // The keyboard's Enter/Go key creates the checklist like the button does.
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void state.createChecklist();
+  };
+  return (
+    <Dialog
+      open={!covered}
+      onClose={(_event, reason) => {
+        if (reason === 'escapeKeyDown') state.cancel();
+      }}
+      slotProps={{
+        paper: {
+          'aria-label': ChoosePeriodTexts.assetId,
+          sx: { ...dialogPaperSx, width: 'calc(100% - 32px)', mx: 2 },
+        },
+      }}
+    >
+      <Box component="form" noValidate onSubmit={onSubmit}>
+        <DialogContent sx={{ pt: 3 }}>
+          {state.busy ? (
+            <Box
+              role="progressbar"
+              aria-label="Looking up the machine"
+              sx={{ display: 'flex', justifyContent: 'center', py: 2 }}
+            >
+              <CircularProgress />
+            </Box>
+          ) : (
+            <CustomTextField label={ChoosePeriodTexts.assetId} controller={state.controller} />
+          )}
+        </DialogContent>
+        <DialogActions sx={dialogActionSx}>
+          <Button onClick={() => state.cancel()} sx={greyActionSx}>
+            {ChoosePeriodTexts.cancel}
+          </Button>
+          <Button type="submit" startIcon={<Checklist />} sx={{ minHeight: 48 }}>
+            {ChoosePeriodTexts.createChecklist}
+          </Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  );
+}

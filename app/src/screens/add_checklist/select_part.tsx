@@ -1,0 +1,138 @@
+import { useContext } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import { bungkus } from '../../components/bungkus';
+import { CustomCard } from '../../components/card';
+import type { ScreenArgs } from '../../toolkit/routes';
+import { RouteIdContext, useAppContext, useScreenState } from '../../toolkit/use_screen_state';
+import { CaptureAppBar } from './capture_app_bar';
+import { StatusLine } from './status_badge';
+import { SummaryTiles, TILE_COLORS } from './summary_tiles';
+import { SelectPartState, SelectPartTexts, type PartCard } from './select_part_state';
+
+const LIGHT_BORDER = '1px solid #E0E0E0';
+
+export default function SelectPart({ machine, periodCode }: ScreenArgs['selectPart']) {
+  const context = useAppContext();
+  const routeId = useContext(RouteIdContext);
+  const state = useScreenState((ctx) => new SelectPartState(ctx, routeId, machine, periodCode));
+
+  const card = (entry: PartCard, index: number) => {
+    if (entry.kind === 'message') {
+      return (
+        <CustomCard key={`message-${index}`}>
+          {entry.lines.map((line) => (
+            <Typography key={line} sx={{ fontSize: 16, textAlign: 'center' }}>
+              {line}
+            </Typography>
+          ))}
+        </CustomCard>
+      );
+    }
+    return (
+      <ButtonBase
+        key={`part-${index}`}
+        onClick={() => void state.openPart(entry.part)}
+        sx={{ display: 'block', width: '100%', textAlign: 'left' }}
+      >
+        <CustomCard border_radius={0} padding={0} width="100%">
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              p: '16px',
+              borderTop: LIGHT_BORDER,
+              borderLeft: LIGHT_BORDER,
+              borderRight: LIGHT_BORDER,
+              borderBottom: entry.isLast ? LIGHT_BORDER : 'none',
+            }}
+          >
+            <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+              <Typography sx={{ fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>
+                {entry.title}
+              </Typography>
+              {entry.description !== '' && (
+                <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.6)' }}>
+                  {entry.description}
+                </Typography>
+              )}
+              <StatusLine status={entry.status} />
+            </Box>
+            <ChevronRight sx={{ color: 'primary.main' }} />
+          </Box>
+        </CustomCard>
+      </ButtonBase>
+    );
+  };
+
+  const body = state.saving ? (
+    <Box sx={{ p: 2 }}>
+      <CustomCard>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <CircularProgress size={28} />
+          <Typography sx={{ fontSize: 16 }}>{SelectPartTexts.saving}</Typography>
+        </Box>
+      </CustomCard>
+    </Box>
+  ) : (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: '30px' }}>
+      <Box>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+          {SelectPartTexts.summary}
+        </Typography>
+        <Typography sx={{ mt: 1, fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {`${SelectPartTexts.vehicleNo}${state.vehicleNo}\n${state.modelName}`}
+        </Typography>
+      </Box>
+      <SummaryTiles
+        tiles={[
+          {
+            label: SelectPartTexts.totalChecklist,
+            value: state.totalItems,
+            color: TILE_COLORS.total,
+            flex: 2,
+            onTap: () => void state.generateParts(),
+          },
+          {
+            label: SelectPartTexts.done,
+            value: state.doneItems,
+            color: TILE_COLORS.done,
+            flex: 1,
+          },
+          {
+            label: SelectPartTexts.notDone,
+            value: state.notDoneItems,
+            color: TILE_COLORS.notDone,
+            flex: 1,
+          },
+        ]}
+      />
+      {state.loading ? (
+        <CustomCard>
+          <Box role="progressbar" sx={{ display: 'flex', justifyContent: 'center' }}>
+            <CircularProgress />
+          </Box>
+        </CustomCard>
+      ) : (
+        <Box data-testid="part-cards">{state.partCards.map(card)}</Box>
+      )}
+    </Box>
+  );
+
+  return bungkus(
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <CaptureAppBar plate={state.plate} step={SelectPartTexts.screen} />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'rgba(255,255,255,0.9)' }}
+      >
+        {body}
+      </Box>
+    </Box>,
+    context,
+  );
+}

@@ -1,0 +1,182 @@
+import { useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Snackbar from '@mui/material/Snackbar';
+import { RouteIdContext, useScreenState } from '../toolkit/use_screen_state';
+import { ScanMachineState, cutOutSize } from './scan_machine_state';
+
+const SURROUND = 'rgba(0, 0, 0, 0.55)';
+const MARK_COLOR = '#2196F3';
+const MARK_WIDTH = 8;
+const MARK_LENGTH = 30;
+const CUT_OUT_RADIUS = 10;
+
+type Vertical = 'Top' | 'Bottom';
+type Horizontal = 'Left' | 'Right';
+const CORNERS: [Vertical, Horizontal][] = [
+  ['Top', 'Left'],
+  ['Top', 'Right'],
+  ['Bottom', 'Left'],
+  ['Bottom', 'Right'],
+];
+
+/** An L-shaped mark just outside one corner of the cut-out; its inner edge follows the corner. */
+function cornerMark(vertical: Vertical, horizontal: Horizontal) {
+  return {
+    position: 'absolute',
+    [vertical.toLowerCase()]: -MARK_WIDTH,
+    [horizontal.toLowerCase()]: -MARK_WIDTH,
+    width: MARK_LENGTH,
+    height: MARK_LENGTH,
+    borderStyle: 'solid',
+    borderColor: MARK_COLOR,
+    borderWidth: 0,
+    [`border${vertical}Width`]: MARK_WIDTH,
+    [`border${horizontal}Width`]: MARK_WIDTH,
+    [`border${vertical}${horizontal}Radius`]: CUT_OUT_RADIUS + MARK_WIDTH,
+  } as const;
+}
+
+function subscribeToResize(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+function useCutOutSize(): number {
+  return useSyncExternalStore(subscribeToResize, () =>
+    cutOutSize(window.innerWidth, window.innerHeight),
+  );
+}
+
+export default function ScanMachine() {
+  const routeId = useContext(RouteIdContext);
+  const state = useScreenState((ctx) => new ScanMachineState(ctx, routeId));
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#fff',
+      }}
+    >
+      <Box
+        sx={{ flex: 4, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: '#000' }}
+      >
+        {_buildQrView(state)}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            px: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <FittedText text={state.caption} />
+        </Box>
+        <Box sx={{ height: 50, flexShrink: 0 }} />
+      </Box>
+      <Snackbar
+        open={state.messageBar !== null}
+        message={state.messageBar}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+    </Box>
+  );
+}
+
+function _buildQrView(state: ScanMachineState) {
+  return <QrScannerView key={state.qrKey} onCreated={(video) => state._onQRViewCreated(video)} />;
+}
+
+/** The camera preview under a darkened surround with a square cut-out and corner marks. */
+function QrScannerView({ onCreated }: { onCreated: (video: HTMLVideoElement) => void }) {
+  const video = useRef<HTMLVideoElement>(null);
+  const created = useRef(onCreated);
+  const side = useCutOutSize();
+  useEffect(() => {
+    if (video.current) created.current(video.current);
+  }, []);
+
+  return (
+    <Box data-testid="qr-view" sx={{ position: 'absolute', inset: 0 }}>
+      <Box
+        component="video"
+        ref={video}
+        muted
+        playsInline
+        aria-label="Camera"
+        sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      <Box
+        data-testid="qr-cut-out"
+        sx={{
+          position: 'absolute',
+          top: '50%',
+          left: '50%',
+          width: side,
+          height: side,
+          transform: 'translate(-50%, -50%)',
+          borderRadius: `${CUT_OUT_RADIUS}px`,
+          // The spread shadow darkens everything around the cut-out and follows its corners.
+          boxShadow: `0 0 0 100vmax ${SURROUND}`,
+        }}
+      >
+        {CORNERS.map(([vertical, horizontal]) => (
+          <Box key={vertical + horizontal} sx={cornerMark(vertical, horizontal)} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** One line that keeps its size where it fits and is scaled down where it does not. */
+function FittedText({ text }: { text: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const line = useRef<HTMLSpanElement>(null);
+
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = line.current;
+    if (!outer || !inner) return;
+    const fit = () => {
+      // offsetWidth/Height are the unscaled size, whatever transform is in force.
+      const { offsetWidth: width, offsetHeight: height } = inner;
+      if (width === 0 || height === 0) return;
+      const scale = Math.min(1, outer.clientWidth / width, outer.clientHeight / height);
+      inner.style.transform = scale < 1 ? `scale(${scale})` : '';
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(outer);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, [text]);
+
+  return (
+    <Box
+      ref={box}
+      sx={{
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box
+        component="span"
+        ref={line}
+        data-testid="scan-caption"
+        sx={{ flexShrink: 0, whiteSpace: 'pre', fontSize: 16, lineHeight: 1.5 }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+}
