@@ -59,6 +59,7 @@ const screens: ScreenRegistry = {
   ChecklistScreenDetailPreview: lazy(
     () => import('./screens/add_checklist/checklist_screen_detail_preview'),
   ),
+  ChecklistScreenDetail: lazy(() => import('./screens/add_checklist/checklist_screen_detail')),
 };
 
 export function MyApp({ context }: { context: AppContext }) {

@@ -1,4 +1,4 @@
-import type { MachineRecord, PartRecord } from '@pyx/protocol';
+import type { ChecklistRecord, ItemRecord, MachineRecord, PartRecord } from '@pyx/protocol';
 
 /** Every screen that can stand on the navigation stack, with the arguments it is opened with. */
 export interface ScreenArgs {
@@ -19,6 +19,18 @@ export interface ScreenArgs {
   selectPart: { machine: MachineRecord; periodCode: string };
   ChecklistScreen: { machine: MachineRecord; part: PartRecord; periodCode: string; headerId: string };
   ChecklistScreenDetailPreview: PreviewArgs;
+  ChecklistScreenDetail: ChecklistScreenDetailArgs;
+}
+
+export interface ChecklistScreenDetailArgs {
+  checklist: ChecklistRecord;
+  items: ItemRecord[];
+  machine: MachineRecord;
+  part: PartRecord;
+  periodCode: string;
+  headerId: string;
+  rpidrpiy: string;
+  checklistName: string;
 }
 
 export interface PreviewArgs {
