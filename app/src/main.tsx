@@ -33,6 +33,8 @@ import { broadcastPorts } from './device/ports';
 import { fetchDownloader } from './device/downloader';
 import { platformFileOffer } from './device/file_offer';
 import { cameraQrScanner } from './device/qr_scanner';
+import { capacitorCamera } from './device/camera';
+import { workerImageCompressor } from './device/image_compressor';
 
 const theme = createTheme({
   palette: { mode: 'light', primary: { main: '#2196F3', contrastText: '#fff' } },
@@ -233,6 +235,8 @@ export function main(): void {
     downloader: fetchDownloader,
     fileOffer: platformFileOffer,
     qrScanner: cameraQrScanner,
+    camera: capacitorCamera,
+    imageCompressor: workerImageCompressor,
   };
   createRoot(document.getElementById('root')!).render(<MyApp context={context} />);
 }

@@ -10,3 +10,8 @@ export interface Camera {
   /** Null when the user backs out without a picture. */
   takePicture(): Promise<CapturedPicture | null>;
 }
+
+/** Placeholder until the Capacitor camera is wired: reports "backed out". */
+export const capacitorCamera: Camera = {
+  takePicture: () => Promise.resolve(null),
+};

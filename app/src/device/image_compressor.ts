@@ -16,4 +16,13 @@ export interface ImageCompressor {
 }
 
 /** The capture settings: JPEG quality 30, at least 1280 × 720. */
-export const CAPTURE_COMPRESSION: CompressOptions = { quality: 0.3, minWidth: 1280, minHeight: 720 };
+export const CAPTURE_COMPRESSION: CompressOptions = {
+  quality: 0.3,
+  minWidth: 1280,
+  minHeight: 720,
+};
+
+/** Placeholder until the worker compressor is wired. */
+export const workerImageCompressor: ImageCompressor = {
+  compress: () => Promise.reject(new Error('picture compression is not available yet')),
+};

@@ -9,6 +9,7 @@ import { MemoryPermissions } from '../device/permissions';
 import { MemoryPorts } from '../device/ports';
 import { FakeDownloader } from '../device/downloader';
 import { MemoryFileOffer } from '../device/file_offer';
+import { FakeCamera, FakeImageCompressor } from './fake_pictures';
 import { FakeQrScanner } from '../device/qr_scanner';
 import { createFakeFetch, type Handler } from './fake_fetch';
 
@@ -28,6 +29,8 @@ export function createTestContext(
   const downloader = new FakeDownloader();
   const fileOffer = new MemoryFileOffer();
   const qrScanner = new FakeQrScanner();
+  const camera = new FakeCamera();
+  const imageCompressor = new FakeImageCompressor(files);
   const context: AppContext = {
     navigator,
     toasts,
@@ -40,6 +43,8 @@ export function createTestContext(
     downloader,
     fileOffer,
     qrScanner,
+    camera,
+    imageCompressor,
   };
   return {
     context,
@@ -54,5 +59,7 @@ export function createTestContext(
     downloader,
     fileOffer,
     qrScanner,
+    camera,
+    imageCompressor,
   };
 }

@@ -1,4 +1,6 @@
 import type { Navigator } from './navigator';
+import type { Camera } from '../device/camera';
+import type { ImageCompressor } from '../device/image_compressor';
 import type { ToastHost } from './toasts';
 import type { SessionStore } from '../device/session_store';
 import type { DebugLog } from '../device/debug_log';
@@ -26,4 +28,7 @@ export interface AppContext {
   /** Hands a written file to the user where no installer takes it (the browser). */
   readonly fileOffer: FileOffer;
   readonly qrScanner: QrScanner;
+  readonly camera: Camera;
+  /** Compresses pictures off the UI thread. */
+  readonly imageCompressor: ImageCompressor;
 }
