@@ -41,12 +41,9 @@ async function enterManually(page: Page, code: string) {
   await manualDialog(page).getByRole('button', { name: 'Create Checklist' }).tap();
 }
 
-/**
- * A toast shown while a dialog is open. The dialog hides the rest of the page from the
- * accessibility tree, the toasts with it, so they are found by their markup here.
- */
+/** A toast shown while a dialog is open: it must stay readable by screen readers. */
 const toastOverDialog = (page: Page, text: string) =>
-  page.locator('[role="status"]').filter({ hasText: text });
+  page.getByRole('status').filter({ hasText: text });
 
 const tile = (page: Page, label: string) => topScreen(page).getByTestId(`tile-${label}`);
 const partCard = (page: Page, name: string) =>

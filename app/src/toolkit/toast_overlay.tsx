@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -17,7 +18,17 @@ export function ToastOverlay({ host }: { host: ToastHost }) {
     (listener) => host.subscribe(listener),
     () => host.messages,
   );
-  return (
+  // Its own element at the end of the page: an open dialog hides the rest of the page from
+  // screen readers, and a toast shown over a dialog must still be read out.
+  const [container] = useState(() => document.createElement('div'));
+  useLayoutEffect(() => {
+    document.body.appendChild(container);
+    return () => container.remove();
+  }, [container]);
+  useLayoutEffect(() => {
+    if (messages.length > 0) container.removeAttribute('aria-hidden');
+  }, [messages, container]);
+  return createPortal(
     <Box
       aria-live="polite"
       sx={{
@@ -63,6 +74,7 @@ export function ToastOverlay({ host }: { host: ToastHost }) {
           </Typography>
         </Paper>
       ))}
-    </Box>
+    </Box>,
+    container,
   );
 }
