@@ -22,6 +22,7 @@ import { errorHandler } from './errors';
 import { LoginThrottle } from './login-throttle';
 import { createRepositories } from './repositories';
 import { captureRoutes } from './routes/capture';
+import { checklistUploadRoutes } from './routes/checklist-upload';
 import { fileRoutes } from './routes/files';
 import { labelRoutes } from './routes/labels';
 import { sessionRoutes } from './routes/session';
@@ -112,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     throttle: new LoginThrottle(config.loginMaxFailures, config.loginBlockSeconds * 1000, now),
   });
   await typed.register(captureRoutes);
+  await typed.register(checklistUploadRoutes);
   await typed.register(fileRoutes);
   // A route of its own, so that the client's page fallback never answers it.
   await typed.register(labelRoutes);

@@ -29,6 +29,8 @@ export interface ServerConfig {
   updatePackage: string;
   loginMaxFailures: number;
   loginBlockSeconds: number;
+  /** Largest picture a checklist upload may carry, in bytes. */
+  maxPictureBytes: number;
   appKey: string;
   keyPhrase: string;
   logLevel: LogLevel;
@@ -51,8 +53,12 @@ export const DEFAULTS = {
   databases: 'pgsql,pgsql_prod',
   loginMaxFailures: 5,
   loginBlockSeconds: 900,
+  maxPictureBytes: 8 * 1024 * 1024,
   logLevel: 'info' as LogLevel,
 };
+
+/** Uploads are held in memory until their transaction, so a picture stays well below this. */
+const MAX_PICTURE_BYTES_CEILING = 64 * 1024 * 1024;
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -163,6 +169,15 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
     problems,
   );
 
+  const maxPictureBytes = integer(
+    env,
+    'PYX_MAX_PICTURE_BYTES',
+    DEFAULTS.maxPictureBytes,
+    1024,
+    MAX_PICTURE_BYTES_CEILING,
+    problems,
+  );
+
   const logLevel = (read(env, 'PYX_LOG_LEVEL')?.trim() ?? DEFAULTS.logLevel) as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
     problems.push(`PYX_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
@@ -205,6 +220,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
       updatePackageRaw === undefined ? DEFAULT_UPDATE_PACKAGE : resolve(cwd, updatePackageRaw),
     loginMaxFailures,
     loginBlockSeconds,
+    maxPictureBytes,
     appKey,
     keyPhrase,
     logLevel,

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { changePassword } from '../accounts';
+import { answerColor } from '../options';
 import { hashPassword, verifyPassword } from '../passwords';
 import { padPeriodCode, periodWindow } from '../periods';
 import type { Repositories } from '../repositories';
@@ -61,9 +62,6 @@ export async function applyDemoPassword(repos: Repositories, password: string): 
 export const DEMO_PICTURES_DIR = fileURLToPath(new URL('../../assets/demo/', import.meta.url));
 
 const MINUTE = 60_000;
-/** Colours the client gives options that have none. */
-const DEFAULT_GOOD = '#4CAF50';
-const DEFAULT_BAD = '#F44336';
 
 /**
  * The demo plant (periods, models, machines, templates, a few performed checklists), written when
@@ -221,7 +219,7 @@ function answerFor(item: DemoItem, header: DemoHeader, picture: (name: string) =
   return {
     checked: name,
     note,
-    color: color || (positive === 'P' ? DEFAULT_GOOD : DEFAULT_BAD),
+    color: answerColor({ color, positive }),
     positive,
     picture: photo,
   };

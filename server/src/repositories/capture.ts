@@ -35,6 +35,13 @@ export interface NewHeader {
   closedAt?: number | null;
 }
 
+/** The results of one part in one header; clients call its id `rpidrpiy`. */
+export interface PartResult {
+  id: number;
+  headerId: number;
+  partId: number;
+}
+
 export interface Progress {
   items: number;
   answered: number;
@@ -200,6 +207,7 @@ export class CaptureRepository {
   private readonly parts;
   private readonly insertPartResult;
   private readonly partResultOf;
+  private readonly partResultById;
   private readonly checklists;
   private readonly items;
   private readonly options;
@@ -249,6 +257,9 @@ export class CaptureRepository {
     );
     this.partResultOf = db.prepare<[number, number], { id: number }>(
       'SELECT id FROM part_results WHERE header_id = ? AND part_id = ?',
+    );
+    this.partResultById = db.prepare<[number], PartResult>(
+      'SELECT id, header_id AS headerId, part_id AS partId FROM part_results WHERE id = ?',
     );
     this.checklists = db.prepare<Record<string, unknown>, ChecklistRow>(
       `SELECT c.id, c.name, c.description, c.image_name, c.action, c.tools, c.seconds, ${COUNTS},
@@ -379,6 +390,10 @@ export class CaptureRepository {
   partResultId(headerId: number, partId: number, now: number): number {
     this.insertPartResult.run(headerId, partId, now);
     return this.partResultOf.get(headerId, partId)!.id;
+  }
+
+  findPartResult(id: number): PartResult | undefined {
+    return this.partResultById.get(id);
   }
 
   /** The checklists of the part performed in the period, with the answers of the part result. */

@@ -36,6 +36,7 @@ export type {
   HeaderStatus,
   ItemView,
   OptionView,
+  PartResult,
   PartSummary,
 } from './capture';
 export type { StoredFileKind } from './stored-files';

@@ -206,7 +206,7 @@ const templateModel = (machine: Machine) => (machine.hasTemplate ? machine.model
  * The six keys name one machine twice (`id_machine`, `mmidmciy`) and its model twice
  * (`id_model`, `mdidmdiy`); all of them must agree with the machine as it is now.
  */
-function requireMachinePeriod(
+export function requireMachinePeriod(
   repos: Repositories,
   fields: {
     id_machine: string;
@@ -242,7 +242,7 @@ function requireMachinePeriod(
 }
 
 /** The header, when it is a checklist of that model in that period; a 404 otherwise. */
-function requireHeaderOf(
+export function requireHeaderOf(
   repos: Repositories,
   headerText: string,
   modelText: string,
