@@ -1,7 +1,8 @@
 // npm run bench: runs every benchmark, prints one table and writes bench/results.json.
 // Each benchmark prints as its last stdout line
-//   {"name", "value", "peer", "ratio", "goal", "unit"}
-// where ratio = value / peer and the goal is met when ratio <= goal.
+//   {"name", "value", "peer", "ratio", "goal", "unit", "better"?}
+// where ratio = value / peer and the goal is met when ratio <= goal. With "better": "higher"
+// the ratio is a gain (peer / value: how many times faster) and the goal a minimum.
 import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
 const BENCHES = [
   { script: 'protocol/bench/scramble.bench.ts', command: tsx },
   { script: 'bench/first_load.bench.mjs', command: process.execPath },
+  { script: 'bench/compress.bench.mjs', command: process.execPath },
 ];
 
 const FIELDS = {
@@ -34,7 +36,16 @@ function parseResult(stdout) {
   for (const [field, type] of Object.entries(FIELDS)) {
     if (typeof result?.[field] !== type) throw new Error(`its result has no ${type} "${field}"`);
   }
+  if (result.better !== undefined && result.better !== 'higher' && result.better !== 'lower') {
+    throw new Error(`its "better" is ${JSON.stringify(result.better)}, not "higher" or "lower"`);
+  }
   return result;
+}
+
+const higherIsBetter = (result) => result.better === 'higher';
+
+function goalMet(result) {
+  return higherIsBetter(result) ? result.ratio >= result.goal : result.ratio <= result.goal;
 }
 
 function runBench({ script, command }) {
@@ -80,8 +91,8 @@ function printTable(results) {
           formatNumber(r.peer),
           r.unit,
           formatNumber(r.ratio),
-          `<= ${formatNumber(r.goal)}`,
-          r.ratio <= r.goal ? 'met' : 'MISSED',
+          `${higherIsBetter(r) ? '>=' : '<='} ${formatNumber(r.goal)}`,
+          goalMet(r) ? 'met' : 'MISSED',
         ],
   );
   const header = ['benchmark', 'value', 'peer', 'unit', 'ratio', 'goal', 'status'];

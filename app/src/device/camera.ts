@@ -1,3 +1,6 @@
+import type { Photo } from '@capacitor/camera';
+import { Filesystem } from '@capacitor/filesystem';
+
 /** One picture from the camera: its bytes as the camera wrote them (orientation tag included). */
 export interface CapturedPicture {
   bytes: Uint8Array<ArrayBuffer>;
@@ -11,7 +14,81 @@ export interface Camera {
   takePicture(): Promise<CapturedPicture | null>;
 }
 
-/** Placeholder until the Capacitor camera is wired: reports "backed out". */
-export const capacitorCamera: Camera = {
-  takePicture: () => Promise.resolve(null),
+/** What the camera is built on; parameters so that tests can stand in. */
+export interface CameraPlatform {
+  /** Opens the camera; rejects when the user backs out, as the plugin does. */
+  getPhoto(): Promise<Photo>;
+  readBytes(webPath: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Frees what the plugin kept of the picture once its bytes are read. */
+  discard(photo: Photo): Promise<void>;
+}
+
+/** Error codes of the plugin's newer calls for a user who backs out (photo, edit, gallery). */
+const CANCEL_CODES = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0013', 'OS-PLUG-CAMR-0020']);
+
+/**
+ * Whether a rejection of the camera means the user backed out. The web file chooser and the
+ * Android camera both reject with "User cancelled photos app"; a refused permission or a
+ * failed capture has another message.
+ */
+export function isCancellation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && CANCEL_CODES.has(code)) return true;
+  return typeof message === 'string' && /\bcancel+ed\b/i.test(message);
+}
+
+const capacitorPlatform: CameraPlatform = {
+  async getPhoto() {
+    // Loaded on the first picture: the login screen does not need the camera plugin.
+    const { Camera, CameraDirection, CameraResultType, CameraSource } =
+      await import('@capacitor/camera');
+    // `getPhoto` rather than the newer `takePhoto`: on the web `takePhoto` also reads the
+    // whole picture into a Base64 text that nobody here uses.
+    return Camera.getPhoto({
+      source: CameraSource.Camera,
+      resultType: CameraResultType.Uri,
+      direction: CameraDirection.Rear,
+      quality: 100,
+      // The picture keeps its orientation tag; the compressor turns it upright in one pass.
+      correctOrientation: false,
+      saveToGallery: false,
+      // A file chooser with `capture` on the web: the system camera, no extra UI package.
+      webUseInput: true,
+    });
+  },
+  async readBytes(webPath) {
+    const response = await fetch(webPath);
+    if (!response.ok) throw new Error(`cannot read the picture (HTTP ${response.status})`);
+    return new Uint8Array(await response.arrayBuffer());
+  },
+  async discard(photo) {
+    if (photo.webPath?.startsWith('blob:')) URL.revokeObjectURL(photo.webPath);
+    // On Android the plugin leaves its copy in the cache; the raw copy we write replaces it.
+    if (photo.path) await Filesystem.deleteFile({ path: photo.path }).catch(() => {});
+  },
 };
+
+/** The Capacitor camera: the system camera app on Android, a file chooser in the browser. */
+export class CapacitorCamera implements Camera {
+  constructor(private readonly platform: CameraPlatform = capacitorPlatform) {}
+
+  async takePicture(): Promise<CapturedPicture | null> {
+    let photo: Photo;
+    try {
+      photo = await this.platform.getPhoto();
+    } catch (error) {
+      if (isCancellation(error)) return null;
+      throw error;
+    }
+    try {
+      if (!photo.webPath) throw new Error('the camera returned no picture');
+      const bytes = await this.platform.readBytes(photo.webPath);
+      return { bytes, format: photo.format };
+    } finally {
+      await this.platform.discard(photo);
+    }
+  }
+}
+
+export const capacitorCamera: Camera = new CapacitorCamera();

@@ -1,3 +1,6 @@
+import { capacitorFiles, normalizePath, type Files } from './files';
+import type { CompressReply, CompressRequest } from './image_compress.worker';
+
 export interface CompressOptions {
   /** JPEG quality from 0 to 1. */
   quality: number;
@@ -22,7 +25,126 @@ export const CAPTURE_COMPRESSION: CompressOptions = {
   minHeight: 720,
 };
 
-/** Placeholder until the worker compressor is wired. */
-export const workerImageCompressor: ImageCompressor = {
-  compress: () => Promise.reject(new Error('picture compression is not available yet')),
-};
+/** The parts of a `Worker` the compressor uses. */
+export interface CompressWorker {
+  postMessage(message: CompressRequest, transfer: Transferable[]): void;
+  terminate(): void;
+  onmessage: ((event: MessageEvent<CompressReply>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+}
+
+export function startCompressWorker(): CompressWorker {
+  return new Worker(new URL('./image_compress.worker.ts', import.meta.url), { type: 'module' });
+}
+
+function checkOptions({ quality, minWidth, minHeight }: CompressOptions): void {
+  if (!(quality >= 0 && quality <= 1)) {
+    throw new RangeError(`JPEG quality must lie between 0 and 1, not ${quality}`);
+  }
+  for (const [name, value] of [
+    ['minWidth', minWidth],
+    ['minHeight', minHeight],
+  ] as const) {
+    if (!Number.isInteger(value) || value < 1) {
+      throw new RangeError(`${name} must be a whole number of pixels, at least 1, not ${value}`);
+    }
+  }
+}
+
+/** The buffer of `bytes` to transfer: its own when the view covers all of it, else a copy. */
+function ownBuffer(bytes: Uint8Array<ArrayBuffer>): ArrayBuffer {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? bytes.buffer
+    : bytes.slice().buffer;
+}
+
+interface Waiting {
+  resolve(jpeg: Uint8Array<ArrayBuffer>): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Reads and writes through the `Files` port on the main thread and leaves decoding, scaling and
+ * encoding to one worker, started on the first picture and kept for the next.
+ */
+export class WorkerImageCompressor implements ImageCompressor {
+  private worker: CompressWorker | null = null;
+  private readonly pending = new Map<number, Waiting>();
+  private nextId = 1;
+
+  constructor(
+    private readonly files: Files,
+    private readonly createWorker: () => CompressWorker = startCompressWorker,
+  ) {}
+
+  async compress(fromPath: string, toPath: string, options: CompressOptions): Promise<void> {
+    checkOptions(options);
+    if (normalizePath(fromPath) === normalizePath(toPath)) {
+      throw new Error(`a picture cannot be compressed into itself: ${fromPath}`);
+    }
+    try {
+      const picture = await this.files.readBytes(fromPath);
+      const jpeg = await this.run(picture, options);
+      await this.files.writeBytes(toPath, jpeg);
+    } catch (error) {
+      // A failed write may have left part of a file behind, and an older target must not pass
+      // for this picture's.
+      await this.removeIfThere(toPath);
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`cannot compress ${fromPath} into ${toPath}: ${reason}`, { cause: error });
+    }
+  }
+
+  private async removeIfThere(path: string): Promise<void> {
+    try {
+      if (await this.files.exists(path)) await this.files.delete(path);
+    } catch {
+      // The compression's own error is the one to report.
+    }
+  }
+
+  private run(picture: Uint8Array<ArrayBuffer>, options: CompressOptions) {
+    const worker = this.start();
+    const id = this.nextId++;
+    const { quality, minWidth, minHeight } = options;
+    return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const buffer = ownBuffer(picture);
+      try {
+        worker.postMessage({ id, picture: buffer, options: { quality, minWidth, minHeight } }, [
+          buffer,
+        ]);
+      } catch (error) {
+        this.pending.delete(id);
+        throw error;
+      }
+    });
+  }
+
+  private start(): CompressWorker {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.onmessage = (event) => this.settle(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      // A worker that failed to load or broke down is dropped; the next picture starts anew.
+      worker.terminate();
+      if (this.worker === worker) this.worker = null;
+      const error = new Error(event.message || 'the compression worker stopped');
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(reply: CompressReply): void {
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if ('jpeg' in reply) waiting.resolve(new Uint8Array(reply.jpeg));
+    else waiting.reject(new Error(reply.error));
+  }
+}
+
+export const workerImageCompressor: ImageCompressor = new WorkerImageCompressor(capacitorFiles);

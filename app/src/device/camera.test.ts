@@ -1,0 +1,82 @@
+import type { Photo } from '@capacitor/camera';
+import { CapacitorException } from '@capacitor/core';
+import { describe, expect, it } from 'vitest';
+import { CapacitorCamera, type CameraPlatform } from './camera';
+
+// EXIF start of a JPEG with orientation 6: what must reach the compressor unchanged.
+const JPEG_WITH_TAG = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66]);
+
+class FakePlatform implements CameraPlatform {
+  readonly read: string[] = [];
+  readonly discarded: Photo[] = [];
+
+  constructor(
+    private readonly outcome: () => Promise<Photo>,
+    private readonly files: Record<string, Uint8Array<ArrayBuffer>> = {},
+  ) {}
+
+  getPhoto(): Promise<Photo> {
+    return this.outcome();
+  }
+
+  async readBytes(webPath: string): Promise<Uint8Array<ArrayBuffer>> {
+    this.read.push(webPath);
+    const bytes = this.files[webPath];
+    if (!bytes) throw new Error(`no such picture: ${webPath}`);
+    return bytes;
+  }
+
+  async discard(photo: Photo): Promise<void> {
+    this.discarded.push(photo);
+  }
+}
+
+const photo = (webPath?: string): Photo => ({ webPath, format: 'jpeg', saved: false });
+
+describe('CapacitorCamera', () => {
+  it.each([
+    ['the web file chooser closed', new CapacitorException('User cancelled photos app')],
+    ['the Android camera app left', new Error('User cancelled photos app')],
+    [
+      'a newer plugin call cancelled',
+      Object.assign(new Error("Couldn't take photo because the process was canceled."), {
+        code: 'OS-PLUG-CAMR-0006',
+      }),
+    ],
+    ['a cancel reported only by code', { code: 'OS-PLUG-CAMR-0020', message: '' }],
+  ])('answers null when %s', async (_case, rejection) => {
+    const platform = new FakePlatform(() => Promise.reject(rejection));
+    await expect(new CapacitorCamera(platform).takePicture()).resolves.toBeNull();
+    expect(platform.read).toEqual([]);
+  });
+
+  it.each([
+    ['the camera permission is refused', new Error('User denied access to camera')],
+    ['the picture cannot be processed', new Error('Unable to process image')],
+    ['no camera exists', { code: 'OS-PLUG-CAMR-0007', message: 'No camera available.' }],
+  ])('rejects when %s', async (_case, rejection) => {
+    const platform = new FakePlatform(() => Promise.reject(rejection));
+    await expect(new CapacitorCamera(platform).takePicture()).rejects.toBe(rejection);
+  });
+
+  it('hands back the bytes at the web path untouched, then frees the picture', async () => {
+    const taken = photo('blob:http://localhost/1');
+    const platform = new FakePlatform(() => Promise.resolve(taken), {
+      'blob:http://localhost/1': JPEG_WITH_TAG,
+    });
+
+    const picture = await new CapacitorCamera(platform).takePicture();
+
+    expect(picture).toEqual({ bytes: JPEG_WITH_TAG, format: 'jpeg' });
+    expect(platform.discarded).toEqual([taken]);
+  });
+
+  it.each([
+    ['its bytes cannot be read', photo('blob:http://localhost/gone'), /no such picture/],
+    ['the plugin names no picture', photo(undefined), /returned no picture/],
+  ])('rejects and still frees the picture when %s', async (_case, taken, message) => {
+    const platform = new FakePlatform(() => Promise.resolve(taken));
+    await expect(new CapacitorCamera(platform).takePicture()).rejects.toThrow(message);
+    expect(platform.discarded).toEqual([taken]);
+  });
+});
