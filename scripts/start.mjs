@@ -1,6 +1,5 @@
 // npm start: install what is missing, build the client, run the reference server in the foreground.
 import { spawn, spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { constants } from 'node:os';
 import { ensureInstall, repoRoot } from './ensure_install.mjs';
 
@@ -22,9 +21,11 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
 });
 if (build.status !== 0) fail(`building the client failed (exit ${build.status ?? build.signal})`);
 
-// The local tsx binary is what npx would resolve to, without the extra npm process in between.
-const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
-const server = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, stdio: 'inherit' });
+// Node runs the server with tsx's loader directly, so signals reach the server itself.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: repoRoot,
+  stdio: 'inherit',
+});
 server.on('error', (error) => fail(`could not start the server: ${error.message}`));
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -62,6 +62,7 @@ const screens: ScreenRegistry = {
     () => import('./screens/add_checklist/checklist_screen_detail_preview'),
   ),
   ChecklistScreenDetail: lazy(() => import('./screens/add_checklist/checklist_screen_detail')),
+  ChecklistItemDialog: lazy(() => import('./screens/add_checklist/checklist_item_dialog')),
 };
 
 export function MyApp({ context }: { context: AppContext }) {

@@ -12,7 +12,10 @@ export const clientDir = join(repoRoot, 'app', 'dist');
 export const DEMO_USERNAME = 'demo';
 export const TEST_DEMO_PASSWORD = 'e2e-demo-pass-4821';
 
-const TSX = join(repoRoot, 'node_modules', '.bin', 'tsx');
+// Node itself runs the server with tsx's loader: the tsx command would sit between the test and
+// the server, end on a signal before the server has closed, and leave its connections open.
+const NODE = process.execPath;
+const WITH_TSX = ['--import', 'tsx'];
 const LISTENING = /^PYX server listening at (https:\/\/[^\s/]+)\s*$/;
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
@@ -103,7 +106,7 @@ export class TestServer {
   }
 
   private launch(): Promise<void> {
-    const child = spawn(TSX, ['server/src/main.ts'], {
+    const child = spawn(NODE, [...WITH_TSX, 'server/src/main.ts'], {
       cwd: repoRoot,
       env: this.env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -192,8 +195,8 @@ export class TestServer {
   runCli(args: string[]): Promise<CliResult> {
     return new Promise((resolve, reject) => {
       execFile(
-        TSX,
-        ['server/src/cli.ts', ...args],
+        NODE,
+        [...WITH_TSX, 'server/src/cli.ts', ...args],
         { cwd: repoRoot, env: this.env, encoding: 'utf8' },
         (error, stdout, stderr) => {
           this.record(`\n[test harness] cli ${args.join(' ')}\n${stdout}${stderr}`);

@@ -1,4 +1,5 @@
 import type { ChecklistRecord, ItemRecord, MachineRecord, PartRecord } from '@pyx/protocol';
+import type { ChecklistItemDialogState } from '../screens/add_checklist/checklist_item_dialog_state';
 
 /** Every screen that can stand on the navigation stack, with the arguments it is opened with. */
 export interface ScreenArgs {
@@ -17,9 +18,15 @@ export interface ScreenArgs {
   /** Yields the text of the first code read, or nothing when left with back. */
   ScanMachine: Record<string, never>;
   selectPart: { machine: MachineRecord; periodCode: string };
-  ChecklistScreen: { machine: MachineRecord; part: PartRecord; periodCode: string; headerId: string };
+  ChecklistScreen: {
+    machine: MachineRecord;
+    part: PartRecord;
+    periodCode: string;
+    headerId: string;
+  };
   ChecklistScreenDetailPreview: PreviewArgs;
   ChecklistScreenDetail: ChecklistScreenDetailArgs;
+  ChecklistItemDialog: { dialog: ChecklistItemDialogState };
 }
 
 export interface ChecklistScreenDetailArgs {

@@ -1,4 +1,328 @@
-// Placeholder until the item form is built.
-export default function ChecklistScreenDetail() {
-  return null;
+import { useContext, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@emotion/react';
+import AccessTime from '@mui/icons-material/AccessTime';
+import BrokenImage from '@mui/icons-material/BrokenImage';
+import Build from '@mui/icons-material/Build';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import Check from '@mui/icons-material/Check';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Close from '@mui/icons-material/Close';
+import PanTool from '@mui/icons-material/PanTool';
+import Save from '@mui/icons-material/Save';
+import Visibility from '@mui/icons-material/Visibility';
+import { bungkus } from '../../components/bungkus';
+import { CustomButton } from '../../components/button';
+import { PrimaryButton } from '../../components/button_primary';
+import { CustomCard } from '../../components/card';
+import { CustomTextField } from '../../components/text_field';
+import { percentageWidth } from '../../constants';
+import type { ScreenArgs } from '../../toolkit/routes';
+import { RouteIdContext, useAppContext, useScreenState } from '../../toolkit/use_screen_state';
+import { CaptureAppBar } from './capture_app_bar';
+import type { RowLook, ToolCard } from './checklist_answers';
+import { PictureTexts } from './checklist_pictures';
+import {
+  ChecklistScreenDetailState,
+  DetailTexts,
+  type ItemRow,
+} from './checklist_screen_detail_state';
+
+const slideUp = keyframes`
+  from { opacity: 0; transform: translateY(40px); }
+  to { opacity: 1; transform: translateY(0); }
+`;
+
+/** Slides in from the bottom, 300 ms, after `delayMs`. */
+const slideIn = (delayMs: number) => ({ animation: `${slideUp} 300ms ease-out ${delayMs}ms both` });
+
+// Darker shades of blue and red: white text on them stays readable in daylight.
+const BLUE = '#1976D2';
+const RED = '#D32F2F';
+const GREY_SAVE = '#9E9E9E';
+const LIGHT_BORDER = '#E0E0E0';
+
+const ROW_COLORS: Record<RowLook, { border: string; background: string; text: string }> = {
+  open: { border: LIGHT_BORDER, background: '#fff', text: 'rgba(0,0,0,0.87)' },
+  good: { border: BLUE, background: BLUE, text: '#fff' },
+  bad: { border: RED, background: RED, text: '#fff' },
+};
+
+const ROW_ICONS: Record<RowLook, ReactElement> = {
+  open: <Build sx={{ color: 'rgba(0,0,0,0.54)' }} />,
+  good: <Check />,
+  bad: <Close />,
+};
+
+const TOOL_ICONS: Record<ToolCard['kind'], ReactElement> = {
+  view: <Visibility fontSize="small" />,
+  touch: <PanTool fontSize="small" />,
+  fix: <Build fontSize="small" />,
+  time: <AccessTime fontSize="small" />,
+};
+
+function Progress({ label }: { label: string }) {
+  return (
+    <Box role="progressbar" aria-label={label} sx={{ display: 'flex', justifyContent: 'center' }}>
+      <CircularProgress size={28} />
+    </Box>
+  );
+}
+
+function Tools({ state }: { state: ChecklistScreenDetailState }) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: 1 }}>
+      {state.tools.map((card, index) => (
+        <ButtonBase
+          key={index}
+          onClick={() => state.tapTool(card)}
+          aria-label={card.message}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            minWidth: 40,
+            minHeight: 40,
+            px: 1,
+            border: '1px solid rgba(0,0,0,0.23)',
+            borderRadius: '6px',
+            bgcolor: '#fff',
+            color: 'rgba(0,0,0,0.7)',
+          }}
+        >
+          {TOOL_ICONS[card.kind]}
+          {card.label !== '' && (
+            <Typography component="span" sx={{ fontSize: 14 }}>
+              {card.label}
+            </Typography>
+          )}
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}
+
+function ReferencePicture({ state }: { state: ChecklistScreenDetailState }) {
+  const context = useAppContext();
+  if (state.referenceExtension === '' && !state.loading) return null;
+  const width = percentageWidth(context, 20);
+  let content: ReactElement;
+  if (state.loading || (state.referenceImage === null && !state.referenceFailed)) {
+    content = <Progress label="Loading the reference picture" />;
+  } else if (state.referenceImage === null) {
+    content = <BrokenImage sx={{ color: 'rgba(0,0,0,0.38)' }} />;
+  } else {
+    content = (
+      <Box
+        component="img"
+        src={state.referenceImage}
+        alt="Reference picture"
+        sx={{ display: 'block', width: '100%', height: 'auto', borderRadius: '4px' }}
+      />
+    );
+  }
+  return (
+    <ButtonBase
+      onClick={() => state.openReference()}
+      disabled={state.loading}
+      aria-label="Reference picture"
+      sx={{ width, flexShrink: 0, alignSelf: 'flex-start', minHeight: 48 }}
+    >
+      {content}
+    </ButtonBase>
+  );
+}
+
+function Header({ state }: { state: ChecklistScreenDetailState }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5, bgcolor: '#fff', p: 1.5 }}>
+      <ReferencePicture state={state} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <CustomCard color="#FFEBEE" padding={12}>
+          <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{DetailTexts.actionNote}</Typography>
+          <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {state.actionLines.join('\n')}
+          </Typography>
+        </CustomCard>
+        <Tools state={state} />
+      </Box>
+    </Box>
+  );
+}
+
+function Row({
+  row,
+  order,
+  state,
+}: {
+  row: ItemRow;
+  order: number;
+  state: ChecklistScreenDetailState;
+}) {
+  const colors = ROW_COLORS[row.look];
+  return (
+    <ButtonBase
+      onClick={() => void state.openItem(row.item)}
+      sx={{
+        display: 'flex',
+        width: '100%',
+        alignItems: 'center',
+        gap: 1.5,
+        textAlign: 'left',
+        minHeight: 56,
+        px: 2,
+        py: 1.25,
+        border: `1px solid ${colors.border}`,
+        borderRadius: '8px',
+        bgcolor: colors.background,
+        color: colors.text,
+        ...slideIn((order + 1) * 100),
+      }}
+    >
+      {ROW_ICONS[row.look]}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>{row.name}</Typography>
+        {row.note !== null && (
+          <Typography sx={{ fontSize: 14, fontStyle: 'italic', overflowWrap: 'anywhere' }}>
+            {row.note}
+          </Typography>
+        )}
+      </Box>
+      <ChevronRight sx={{ color: row.look === 'open' ? 'primary.main' : '#fff' }} />
+    </ButtonBase>
+  );
+}
+
+function PictureCard({ state, delayMs }: { state: ChecklistScreenDetailState; delayMs: number }) {
+  const hasPicture = state.newChecklistPicture || state.existingPicture;
+  const shown = state.newChecklistPicture ? state.checklistThumbnail : state.existingImage;
+  return (
+    <Box sx={slideIn(delayMs)}>
+      <CustomCard
+        padding={16}
+        border={state.pictureMissing ? `2px solid ${RED}` : `1px solid ${LIGHT_BORDER}`}
+      >
+        <Box
+          data-testid="checklist-picture-card"
+          data-missing={state.pictureMissing || undefined}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        >
+          <Typography sx={{ fontSize: 16 }}>{DetailTexts.picture}</Typography>
+          <PrimaryButton
+            label={hasPicture ? PictureTexts.changePicture : PictureTexts.takePicture}
+            icon={<CameraAlt />}
+            onPressed={() => void state.takeChecklistPicture()}
+          />
+          {hasPicture && (
+            <ButtonBase
+              onClick={() => state.openChecklistPicture()}
+              aria-label="Checklist picture"
+              sx={{
+                width: 120,
+                minHeight: 90,
+                p: 1,
+                border: `1px solid ${LIGHT_BORDER}`,
+                borderRadius: '6px',
+              }}
+            >
+              {state.checklistCompressing ? (
+                <Progress label="Compressing the picture" />
+              ) : shown !== null ? (
+                <Box component="img" src={shown} alt="" sx={{ display: 'block', width: 75 }} />
+              ) : (
+                <BrokenImage sx={{ color: 'rgba(0,0,0,0.38)' }} />
+              )}
+            </ButtonBase>
+          )}
+        </Box>
+      </CustomCard>
+    </Box>
+  );
+}
+
+export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenDetail']) {
+  const context = useAppContext();
+  const routeId = useContext(RouteIdContext);
+  const state = useScreenState((ctx) => new ChecklistScreenDetailState(ctx, routeId, args));
+  const count = state.itemCount;
+
+  return bungkus(
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <CaptureAppBar plate={state.plate} step={DetailTexts.screen} />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#F5F5F5', pb: 2 }}
+      >
+        <Header state={state} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5 }}>
+          <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, whiteSpace: 'pre-wrap' }}>
+            {state.title}
+          </Typography>
+          {state.loading ? (
+            <Progress label="Loading the checklist" />
+          ) : (
+            <Box data-testid="item-rows" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+              {state.checklistItems().map((row, order) => (
+                <Row key={`${order}-${row.index}`} row={row} order={order} state={state} />
+              ))}
+            </Box>
+          )}
+          <Box sx={slideIn(count * 100 + 200)}>
+            <CustomCard padding={16}>
+              <CustomTextField
+                label={DetailTexts.note}
+                controller={state.noteController}
+                multiline
+              />
+            </CustomCard>
+          </Box>
+          <PictureCard state={state} delayMs={count * 100 + 300} />
+        </Box>
+      </Box>
+      <Box
+        component="footer"
+        sx={{
+          display: 'flex',
+          gap: 1,
+          p: 1,
+          pb: 'max(8px, env(safe-area-inset-bottom))',
+          bgcolor: '#fff',
+          boxShadow: '0 -1px 4px rgba(0,0,0,0.12)',
+        }}
+      >
+        <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
+          <CustomButton
+            label={DetailTexts.cancel}
+            icon={<Close />}
+            onPressed={() => void state.cancel()}
+          />
+        </Box>
+        <Box
+          sx={{
+            flex: '1 1 0',
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {state.loading ? (
+            <Progress label="Loading the checklist" />
+          ) : (
+            <PrimaryButton
+              label={DetailTexts.save}
+              icon={<Save />}
+              color={state.complete ? undefined : GREY_SAVE}
+              isLoading={state.saving}
+              onPressed={() => void state.save()}
+            />
+          )}
+        </Box>
+      </Box>
+    </Box>,
+    context,
+  );
 }

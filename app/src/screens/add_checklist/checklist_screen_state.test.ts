@@ -227,4 +227,31 @@ describe('getChecklistItem', () => {
     });
     expect(args.items).not.toBe(row.items);
   });
+
+  it('opens the item form with the arguments and loads the list again once it closes', async () => {
+    let checked = 2;
+    const test = setUp({ [CHECKLIST]: () => answer(77, checklist(1, 5, checked)) });
+    await test.state.getChecklistItem();
+    const row = test.state.rows[0];
+    const done = test.state.delegateDoChecklist(row.checklist, row.items, 'Check 1');
+    const top = test.navigator.top;
+    expect(top.spec).toEqual(
+      route('ChecklistScreenDetail', {
+        checklist: row.checklist,
+        items: row.items,
+        machine: MACHINE,
+        part: PART,
+        periodCode: 'P1',
+        headerId: 'H-9',
+        rpidrpiy: '77',
+        checklistName: 'Check 1',
+      }),
+    );
+    expect(test.server.requests).toHaveLength(1);
+    checked = 5;
+    test.navigator.pop();
+    await done;
+    expect(test.server.requests).toHaveLength(2);
+    expect(shown(test.state.rows)).toEqual([['Check 1 (5/5)', null, 'DONE', 'All Good', true]]);
+  });
 });

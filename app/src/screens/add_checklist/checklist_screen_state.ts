@@ -8,6 +8,7 @@ import {
 import { Network, type JsonObject } from '../../api';
 import { logout, toast } from '../../constants';
 import type { AppContext } from '../../toolkit/app_context';
+import { route } from '../../toolkit/routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import {
   LoadSequence,
@@ -201,20 +202,15 @@ export class ChecklistScreenState extends ScreenState {
     };
   }
 
-  /**
-   * Opens the item form of a checklist and loads the list again when it is closed.
-   * TODO(item form): the form has no route yet, so a tap opens nothing. Once
-   * `ChecklistScreenDetail` is in the routes, push it with these arguments and wait:
-   *   await this.context.navigator.push(route('ChecklistScreenDetail', args));
-   *   await this.getChecklistItem();
-   */
+  /** Opens the item form of a checklist and loads the list again when it is closed. */
   async delegateDoChecklist(
     checklist: ChecklistRecord,
     items: ItemRecord[],
     name: string,
   ): Promise<void> {
-    const args = this.formArgs(checklist, items, name);
-    this.context.log.log(`The item form of "${args.name}" is not available yet`);
+    const { name: checklistName, ...args } = this.formArgs(checklist, items, name);
+    await this.context.navigator.push(route('ChecklistScreenDetail', { ...args, checklistName }));
+    await this.getChecklistItem();
   }
 
   private build(answer: JsonObject): BuiltList {

@@ -1,0 +1,351 @@
+import { describe, expect, it } from 'vitest';
+import { base64FromBytes } from '@pyx/protocol';
+import type { CapturedPicture } from '../../device/camera';
+import {
+  CHECKLIST_PICTURE,
+  DIR,
+  type FormTest,
+  item,
+  itemPicture,
+  openDialog,
+  option,
+  picture,
+  setUpForm,
+} from './checklist_form_test_setup';
+import { NOTE_MISSING_FILL } from './checklist_item_dialog_state';
+
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]);
+const SAVED_PICTURE = `data:image/jpeg;base64,${base64FromBytes(JPEG)}`;
+
+async function opened(options: Parameters<typeof setUpForm>[0] = {}) {
+  const test = setUpForm(options);
+  await test.form.opened();
+  return test;
+}
+
+const answers = (test: FormTest) => {
+  const { results, itemNotes, colours, positives, answered, newPictureNames } = test.form;
+  return { results, itemNotes, colours, positives, answered, newPictureNames };
+};
+
+describe('opening the item dialog', () => {
+  it('shows an answered item as saved, entries split at "#"', async () => {
+    const test = await opened({
+      items: [
+        item(3, 'N', [option('Pressure', 'bar', 'P'), option('L1', 'A', 'P')], {
+          is_checked: true,
+          checked: '7.5#',
+          checked_note: 'steady',
+          checked_color: '',
+          checked_post: '',
+          checked_file: SAVED_PICTURE,
+        }),
+      ],
+    });
+    const { dialog } = await openDialog(test, test.args.items[0]);
+    expect(dialog.note.text).toBe('steady');
+    expect(
+      dialog.entries.map((e) => [e.label, e.labelAbove, e.numeric, e.unit, e.controller.text]),
+    ).toEqual([
+      ['Pressure', true, true, 'bar', '7.5'],
+      ['L1', false, false, 'A', ''],
+    ]);
+    expect(dialog.serverThumbnail).not.toBeNull();
+    expect(new Uint8Array(await test.created.at(-1)!.arrayBuffer())).toEqual(JPEG);
+    expect(dialog.pictureButton).toBe('Change Picture...');
+    expect(dialog.showsPictureBox).toBe(true);
+  });
+
+  it('takes nothing of an unanswered item but its result, and no server thumbnail', async () => {
+    const test = await opened({
+      items: [
+        item(12, 'O', [option('Good', '', 'P')], {
+          is_checked: false,
+          checked: 'Good',
+          checked_note: 'old',
+          checked_color: '#123456',
+          checked_post: 'P',
+          checked_file: SAVED_PICTURE,
+        }),
+      ],
+    });
+    const { dialog } = await openDialog(test, test.args.items[0]);
+    expect([dialog.note.text, dialog.currentValue, dialog.colour, dialog.positive]).toEqual([
+      '',
+      'Good',
+      '',
+      '',
+    ]);
+    expect(dialog.serverThumbnail).toBeNull();
+  });
+
+  it('only one dialog opens at a time', async () => {
+    const test = await opened();
+    await openDialog(test, test.args.items[0]);
+    void test.form.openItem(test.args.items[1]);
+    expect(test.stack().filter((name) => name === 'ChecklistItemDialog')).toHaveLength(1);
+  });
+
+  it.each([
+    ['"-"', '-', null],
+    ['none', null, null],
+    ['a text', 'Use the dipstick', 'Use the dipstick'],
+  ])('a description of %s shows %j', async (_, cydesc, shown) => {
+    const test = await opened({ items: [item(1, 'O', [], { cydesc })] });
+    const { dialog } = await openDialog(test, test.args.items[0]);
+    expect(dialog.description).toBe(shown);
+  });
+});
+
+describe('option cards', () => {
+  it('fill in a missing colour, written into the record and saved with the answer', async () => {
+    const test = await opened();
+    const record = test.args.items[0];
+    const { dialog, closed } = await openDialog(test, record);
+    const cards = dialog.futureOptions();
+    expect(cards.map((c) => [c.name, c.colour, c.icon])).toEqual([
+      ['Good', '#4CAF50', 'verified'],
+      ['Low', '#F44336', 'warning'],
+      ['Broken', '#F44336', 'warning'],
+    ]);
+    expect(record.options.map((o) => o.czcolr)).toEqual(['#4CAF50', '#F44336', '#F44336']);
+
+    dialog.chooseOption(cards[1]);
+    expect(dialog.futureOptions().map((c) => c.selected)).toEqual([false, true, false]);
+    await dialog.save();
+    await closed;
+    expect(answers(test)).toMatchObject({
+      results: ['Low', '', ''],
+      colours: ['#F44336', '', ''],
+      positives: ['N', '', ''],
+      answered: [true, false, false],
+    });
+  });
+
+  it.each([
+    ['P', 'N', 'verified'],
+    ['N', 'N', 'check'],
+    ['E', 'N', 'check'],
+    ['N', 'Bad', 'warning'],
+  ])('status %j named %j gets the %s icon', async (czpost, czname, icon) => {
+    const test = await opened({ items: [item(1, 'O', [option(czname, '#000000', czpost)])] });
+    const { dialog } = await openDialog(test, test.args.items[0]);
+    expect(dialog.futureOptions()[0].icon).toBe(icon);
+  });
+});
+
+describe('the dialog "Save"', () => {
+  it.each<[string, number, (d: Awaited<ReturnType<typeof openDialog>>['dialog']) => void, string]>([
+    ['an option item without a choice', 0, () => {}, 'Choose condition'],
+    ['an entry item without entries', 1, () => {}, 'Please fill the form correctly.'],
+    ['a text item without text', 2, () => {}, 'Please fill the form correctly.'],
+    [
+      'an "E" option without a note',
+      0,
+      (d) => d.chooseOption(d.futureOptions()[2]),
+      'Please leave a note if part is abnormal.',
+    ],
+  ])('refuses %s and stays open', async (_, index, act, message) => {
+    const test = await opened();
+    const { dialog } = await openDialog(test, test.args.items[index]);
+    act(dialog);
+    await dialog.save();
+    expect(test.toasts()).toEqual([message]);
+    expect(test.navigator.top.spec.name).toBe('ChecklistItemDialog');
+    expect(test.form.answered).toEqual([false, false, false]);
+    expect(test.form.answeredCount).toBe(0);
+  });
+
+  it('marks the missing note until one is typed, then saves the "E" answer', async () => {
+    const test = await opened();
+    const { dialog, closed } = await openDialog(test, test.args.items[0]);
+    dialog.chooseOption(dialog.futureOptions()[2]);
+    expect(dialog.noteFill).toBe('#fff');
+    await dialog.save();
+    expect(dialog.noteFill).toBe(NOTE_MISSING_FILL);
+    dialog.note.setText('Cracked glass');
+    expect(dialog.noteFill).toBe('#fff');
+    await dialog.save();
+    await closed;
+    expect(answers(test)).toMatchObject({
+      results: ['Broken', '', ''],
+      itemNotes: ['Cracked glass', '', ''],
+      positives: ['E', '', ''],
+    });
+    expect(test.form.answeredCount).toBe(1);
+    expect(test.form.title).toBe('CHECKLIST  -  Compressor oil (1 / 3)');
+  });
+
+  it('saves an "N" option without a note', async () => {
+    const test = await opened();
+    const { dialog, closed } = await openDialog(test, test.args.items[0]);
+    dialog.chooseOption(dialog.futureOptions()[1]);
+    await dialog.save();
+    await closed;
+    expect(test.toasts()).toEqual([]);
+    expect(test.form.answered[0]).toBe(true);
+  });
+
+  it('joins the entries and shows them in order when opened again', async () => {
+    const test = await opened({
+      items: [
+        item(8, 'N', [option('L1', 'A', 'P'), option('L2', 'A', 'P'), option('L3', 'A', 'P')]),
+      ],
+    });
+    const first = await openDialog(test, test.args.items[0]);
+    first.dialog.entries[0].controller.setText('11.2');
+    first.dialog.entries[2].controller.setText('11.3');
+    await first.dialog.save();
+    await first.closed;
+    expect(test.form.results).toEqual(['11.2#11.3']);
+
+    const again = await openDialog(test, test.args.items[0]);
+    expect(again.dialog.entries.map((e) => e.controller.text)).toEqual(['11.2', '11.3', '']);
+  });
+
+  it('"Cancel" and the back gesture drop the changes', async () => {
+    const test = await opened();
+    for (const close of [
+      (d: { cancel(): void }) => d.cancel(),
+      () => void test.navigator.handleBack(),
+    ]) {
+      const { dialog, closed } = await openDialog(test, test.args.items[0]);
+      dialog.chooseOption(dialog.futureOptions()[0]);
+      close(dialog);
+      await closed;
+      expect(test.stack().at(-1)).toBe('ChecklistScreenDetail');
+      expect(test.form.answered).toEqual([false, false, false]);
+    }
+  });
+});
+
+describe('the item picture', () => {
+  it('is compressed from a raw copy that goes once it is compressed', async () => {
+    const test = await opened();
+    const { dialog, closed } = await openDialog(test, test.args.items[1]);
+    expect(dialog.pictureButton).toBe('Take Picture...');
+    expect(dialog.showsPictureBox).toBe(false);
+    test.camera.queue.push(picture('gauge'));
+    await dialog.takePicture();
+
+    const raw = `${DIR}/ori_temp_checklist_item_77_3.jpg`;
+    expect(test.imageCompressor.calls).toEqual([
+      {
+        fromPath: raw,
+        toPath: itemPicture('3'),
+        options: { quality: 0.3, minWidth: 1280, minHeight: 720 },
+      },
+    ]);
+    expect(test.files.listing()).toEqual({ [itemPicture('3')]: 'gauge'.length + 1 });
+    expect([dialog.hasNewPicture, dialog.newPictureName, dialog.pictureButton]).toEqual([
+      true,
+      'temp_checklist_item_77_3.jpg',
+      'Change Picture...',
+    ]);
+    expect(dialog.thumbnail).not.toBeNull();
+    expect(test.form.sessionPictures).toEqual([itemPicture('3')]);
+    expect(test.persistRequests()).toBe(1);
+
+    dialog.entries[0].controller.setText('7.5');
+    await dialog.save();
+    await closed;
+    expect(test.form.newPictureNames).toEqual(['', 'temp_checklist_item_77_3.jpg', '']);
+  });
+
+  it('a failed compression says so, keeps the raw copy and still names the picture', async () => {
+    const test = await opened();
+    const { dialog } = await openDialog(test, test.args.items[1]);
+    test.camera.queue.push(picture('gauge'));
+    test.imageCompressor.failing = true;
+    await dialog.takePicture();
+    expect(test.toasts()).toEqual(['Error compressing image.']);
+    expect(Object.keys(test.files.listing())).toEqual([`${DIR}/ori_temp_checklist_item_77_3.jpg`]);
+    expect([dialog.hasNewPicture, dialog.newPictureName, dialog.busy]).toEqual([
+      false,
+      'temp_checklist_item_77_3.jpg',
+      false,
+    ]);
+    expect(test.form.sessionPictures).toEqual([]);
+    expect(test.persistRequests()).toBe(0);
+  });
+
+  it('a failed copy says so and compression is still tried', async () => {
+    const test = await opened();
+    const { dialog } = await openDialog(test, test.args.items[1]);
+    test.camera.queue.push(picture('gauge'));
+    test.files.writeBytes = () => Promise.reject(new Error('EACCES'));
+    await dialog.takePicture();
+    expect(test.toasts()).toEqual([
+      'Error saving to temp directory, please check the storage permission.',
+      'Error compressing image.',
+    ]);
+    expect(test.imageCompressor.calls).toHaveLength(1);
+  });
+
+  it('backing out of the camera changes nothing', async () => {
+    const test = await opened();
+    const { dialog } = await openDialog(test, test.args.items[1]);
+    await dialog.takePicture();
+    expect(test.camera.taken).toBe(1);
+    expect([dialog.busy, dialog.compressing, dialog.newPictureName]).toEqual([false, false, '']);
+    expect(test.files.listing()).toEqual({});
+  });
+
+  it('"Save" waits while the camera is open', async () => {
+    const test = await opened();
+    const { dialog } = await openDialog(test, test.args.items[2]);
+    let answer: (p: CapturedPicture | null) => void = () => {};
+    test.camera.takePicture = () => new Promise((resolve) => (answer = resolve));
+    const taking = dialog.takePicture();
+    dialog.entries[0].controller.setText('ok');
+    await dialog.save();
+    expect(test.navigator.top.spec.name).toBe('ChecklistItemDialog');
+    answer(null);
+    await taking;
+    await dialog.save();
+    expect(test.stack().at(-1)).toBe('ChecklistScreenDetail');
+  });
+
+  it('left on the device by an earlier dialog, is found again by its name', async () => {
+    const test = await opened();
+    await test.files.writeBytes(itemPicture('100'), picture('left').bytes);
+    const { dialog, closed } = await openDialog(test, test.args.items[2]);
+    expect([dialog.hasNewPicture, dialog.newPictureName, dialog.itemPictureFile]).toEqual([
+      true,
+      'temp_checklist_item_77_100.jpg',
+      itemPicture('100'),
+    ]);
+    expect(await test.textOf(dialog.thumbnail)).toBe('left');
+    dialog.entries[0].controller.setText('fine');
+    await dialog.save();
+    await closed;
+    expect(test.form.newPictureNames).toEqual(['', '', 'temp_checklist_item_77_100.jpg']);
+    // Not taken in this form: "Cancel" leaves it.
+    expect(test.form.sessionPictures).toEqual([]);
+    expect(await test.files.exists(CHECKLIST_PICTURE)).toBe(false);
+  });
+
+  it('gives its thumbnails back when replaced and when the dialog closes', async () => {
+    const test = await opened();
+    const { dialog } = await openDialog(test, test.args.items[1]);
+    test.camera.queue.push(picture('one'), picture('two'));
+    await dialog.takePicture();
+    const first = dialog.thumbnail!;
+    await dialog.takePicture();
+    const second = dialog.thumbnail!;
+    expect(test.revoked).toEqual([first]);
+    dialog.dispose();
+    expect(test.revoked).toEqual([first, second]);
+  });
+
+  it('without storage says so and opens no camera', async () => {
+    const test = await opened({ externalDirectory: false });
+    const { dialog } = await openDialog(test, test.args.items[1]);
+    await dialog.takePicture();
+    expect(test.camera.taken).toBe(0);
+    expect(test.toasts()).toEqual([
+      'Storage is not available: pictures cannot be taken.',
+      'Storage is not available: pictures cannot be taken.',
+    ]);
+  });
+});

@@ -1,0 +1,116 @@
+import type { CapturedPicture } from '../../device/camera';
+import { CAPTURE_COMPRESSION } from '../../device/image_compressor';
+import type { ObjectUrls } from '../../device/image_loader';
+import type { AppContext } from '../../toolkit/app_context';
+import { describeFailure } from './capture_values';
+
+export const PictureTexts = {
+  takePicture: 'Take Picture...',
+  changePicture: 'Change Picture...',
+  permissionProblem: 'Permission problem',
+  checklistCompressFailed: 'Error compressing image',
+  itemCopyFailed: 'Error saving to temp directory, please check the storage permission.',
+  itemCompressFailed: 'Error compressing image.',
+  noStorage: 'Storage is not available: pictures cannot be taken.',
+} as const;
+
+/**
+ * The temporary pictures of one checklist result, in the period's folder of the external
+ * directory. Paths are those of the `Files` port.
+ */
+export class PictureFolder {
+  readonly dir: string;
+  /** The checklist picture's file name. */
+  readonly checklistName: string;
+
+  constructor(
+    periodCode: string,
+    readonly resultId: string,
+  ) {
+    this.dir = `ZELPYX/${periodCode}`;
+    this.checklistName = `temp_checklist_${resultId}.jpg`;
+  }
+
+  path(name: string): string {
+    return `${this.dir}/${name}`;
+  }
+
+  get checklistPath(): string {
+    return this.path(this.checklistName);
+  }
+
+  /** The camera's picture before compression: "temp_" + the picture's name. */
+  get checklistRawPath(): string {
+    return this.path(`temp_${this.checklistName}`);
+  }
+
+  itemName(itemId: string): string {
+    return `temp_checklist_item_${this.resultId}_${itemId}.jpg`;
+  }
+
+  itemRawPath(itemName: string): string {
+    return this.path(`ori_${itemName}`);
+  }
+}
+
+/** The item id inside an item picture's name: after its last "_", up to the next ".". */
+export function itemIdOfPictureName(name: string): string {
+  const tail = name.slice(name.lastIndexOf('_') + 1);
+  const dot = tail.indexOf('.');
+  return dot < 0 ? tail : tail.slice(0, dot);
+}
+
+export type StoreOutcome = 'kept' | 'compressionFailed';
+
+/**
+ * Writes the camera's picture to `rawPath`, replaces `targetPath` with its compressed copy and
+ * removes the raw copy. A failed copy is reported through `onCopyFailed` and compression is
+ * still tried (it then fails on the missing raw copy); after a failed compression the raw copy
+ * stays where it is.
+ */
+export async function storePicture(
+  context: AppContext,
+  picture: CapturedPicture,
+  rawPath: string,
+  targetPath: string,
+  onCopyFailed: () => void,
+): Promise<StoreOutcome> {
+  const { files, log, imageCompressor } = context;
+  try {
+    await files.writeBytes(rawPath, picture.bytes);
+  } catch (error) {
+    log.log(`Copy of the picture to ${rawPath} failed: ${describeFailure(error)}`);
+    onCopyFailed();
+  }
+  try {
+    if (await files.exists(targetPath)) await files.delete(targetPath);
+    await imageCompressor.compress(rawPath, targetPath, CAPTURE_COMPRESSION);
+  } catch (error) {
+    log.log(`Compression of ${rawPath} failed: ${describeFailure(error)}`);
+    return 'compressionFailed';
+  }
+  try {
+    await files.delete(rawPath);
+  } catch (error) {
+    log.log(`Removal of ${rawPath} failed: ${describeFailure(error)}`);
+  }
+  return 'kept';
+}
+
+/** A Blob URL of a picture in the device files; the caller revokes it. */
+export async function fileThumbnail(
+  context: AppContext,
+  urls: ObjectUrls,
+  path: string,
+): Promise<string> {
+  const bytes = await context.files.readBytes(path);
+  return urls.create(new Blob([bytes], { type: 'image/jpeg' }));
+}
+
+/** Deletes the file when it is there and notes it in the debug log; false when it was not. */
+export async function deleteIfPresent(context: AppContext, path: string): Promise<boolean> {
+  if (!(await context.files.exists(path))) return false;
+  await context.files.delete(path);
+  context.log.log(`${path} deleted`);
+  return true;
+}

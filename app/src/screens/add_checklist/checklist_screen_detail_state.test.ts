@@ -1,0 +1,561 @@
+import { describe, expect, it } from 'vitest';
+import { base64FromBytes } from '@pyx/protocol';
+import type { Reply } from '../../test_support/fake_fetch';
+import {
+  CHECKLIST_PICTURE,
+  DIR,
+  UPLOAD,
+  checklist,
+  item,
+  itemPicture,
+  openDialog,
+  option,
+  picture,
+  sentForm,
+  setUpForm,
+  until,
+  type FormOptions,
+  type FormTest,
+} from './checklist_form_test_setup';
+
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]);
+const SAVED_PICTURE = `data:image/jpeg;base64,${base64FromBytes(JPEG)}`;
+
+async function opened(options: FormOptions = {}) {
+  const test = setUpForm(options);
+  await test.form.opened();
+  return test;
+}
+
+/** Answers every item as a dialog's "Save" does, without pictures. */
+function answerAll(test: FormTest) {
+  test.form.itemIds.forEach((_, index) =>
+    test.form.applyAnswer(index, {
+      colour: '#4CAF50',
+      result: `r${index}`,
+      positive: 'P',
+      pictureName: '',
+      note: '',
+    }),
+  );
+}
+
+/** Takes the item's picture in its dialog and saves the dialog with `result`. */
+async function itemWithPicture(test: FormTest, index: number, text: string) {
+  const { dialog, closed } = await openDialog(test, test.args.items[index]);
+  test.camera.queue.push(picture(text));
+  await dialog.takePicture();
+  if (dialog.kind === 'O') dialog.chooseOption(dialog.futureOptions()[0]);
+  else dialog.entries[0].controller.setText(text);
+  await dialog.save();
+  await closed;
+}
+
+async function checklistPicture(test: FormTest, text: string) {
+  test.camera.queue.push(picture(text));
+  await test.form.takeChecklistPicture();
+}
+
+describe('openDB', () => {
+  it('loads the session, the reference picture, the saved note and picture and the items', async () => {
+    const items = [
+      item(12, 'O', [option('Good', '', 'P')], {
+        is_checked: true,
+        checked: 'Good',
+        checked_note: 'clean',
+        checked_color: '#4CAF50',
+        checked_post: 'P',
+        checked_file: SAVED_PICTURE,
+      }),
+      item(3, 'N', [option('Pressure', 'bar', 'P')], { checked_file: null }),
+    ];
+    const test = await opened({
+      checklist: checklist({ existing_note: 'Last week fine', existing_file: SAVED_PICTURE }),
+      items,
+    });
+    const { form } = test;
+    expect([form.token, form.database, form.loading]).toEqual(['tok', 'pgsql_prod', false]);
+    expect(form.referenceExtension).toBe('.jpg');
+    expect(form.referenceUrl).toBe(
+      'https://checklist.test/api/mobile/files/cx-compressor-oil?f=cximag&bf=cxblob&t=tblmcx&flext=jpg&AppDB=pgsql_prod',
+    );
+    expect(form.existingPicture).toBe(true);
+    expect(new Uint8Array(await test.created[0].arrayBuffer())).toEqual(JPEG);
+    expect(form.noteController.text).toBe('Last week fine');
+    expect({
+      ids: form.itemIds,
+      answered: form.answered,
+      results: form.results,
+      notes: form.itemNotes,
+      colours: form.colours,
+      positives: form.positives,
+      names: form.newPictureNames,
+      server: [...form.serverPictures],
+    }).toEqual({
+      ids: ['12', '3'],
+      answered: [true, false],
+      results: ['Good', ''],
+      notes: ['clean', ''],
+      colours: ['#4CAF50', ''],
+      positives: ['P', ''],
+      names: ['', ''],
+      server: [
+        ['12', SAVED_PICTURE],
+        ['3', ''],
+      ],
+    });
+    expect([form.answeredCount, form.itemCount, form.title]).toEqual([
+      1,
+      2,
+      'CHECKLIST  -  Compressor oil (1 / 2)',
+    ]);
+    expect(form.tools.map((t) => t.kind)).toEqual(['view', 'touch', 'time']);
+    expect(form.actionLines).toEqual(['Stop the compressor.', 'Wait 5 minutes.']);
+    expect(form.plate).toBe('UTL-CP-01');
+
+    await until(() => form.referenceImage !== null);
+    const request = test.server.requests.find((r) => r.url.pathname.includes('/files/'))!;
+    expect(request.headers.get('authorization')).toBe('Bearer tok');
+  });
+
+  it('a checklist without reference picture, action or saved picture', async () => {
+    const test = await opened({ checklist: checklist({ cximag: null, cxactn: null }) });
+    const { form } = test;
+    expect([form.referenceUrl, form.referenceExtension, form.existingPicture]).toEqual([
+      '',
+      '',
+      false,
+    ]);
+    expect(form.actionLines).toEqual(['-']);
+    expect(form.noteController.text).toBe('');
+    expect(test.server.requests).toEqual([]);
+  });
+
+  it('a reference picture that cannot be loaded is marked, nothing else', async () => {
+    const test = await opened({
+      handlers: { '/api/mobile/files/cx-compressor-oil': () => ({ status: 404, body: '{}' }) },
+    });
+    await until(() => test.form.referenceFailed);
+    expect(test.form.referenceImage).toBeNull();
+    expect(test.toasts()).toEqual([]);
+  });
+
+  it('a tapped tool card explains itself', async () => {
+    const test = await opened();
+    test.form.tools.forEach((card) => test.form.tapTool(card));
+    expect(test.toasts()).toEqual(['View', 'Touch', 'Est. time required : 60 second(s).']);
+  });
+
+  it('closes with a message when the records are incomplete', async () => {
+    const test = await opened({ items: [item(1, 'O', [], { is_checked: null as never })] });
+    expect(test.toasts()).toEqual([
+      'This checklist cannot be opened: its data is incomplete. Please contact administrator.',
+    ]);
+    expect(test.stack()).toEqual(['Dashboard', 'ChecklistScreen']);
+  });
+});
+
+describe('item rows', () => {
+  it('show the note of answered items only, and find items by id', async () => {
+    const items = [
+      item(5, 'O', [], { is_checked: true, checked_note: 'worn', checked_post: 'E' }),
+      item(6, 'T', [], { is_checked: true, checked: 'ok', checked_note: '' }),
+      item(7, 'O', [], { is_checked: false, checked_note: 'stale' }),
+    ];
+    const test = await opened({ items });
+    expect(test.form.checklistItems().map((r) => [r.index, r.name, r.note, r.look])).toEqual([
+      [0, 'Item 5', 'Catatan : worn', 'bad'],
+      [1, 'Item 6', null, 'good'],
+      [2, 'Item 7', null, 'open'],
+    ]);
+  });
+
+  it.each([
+    ['no items', [], false],
+    ['one of two answered', [item(1, 'O', [], { is_checked: true }), item(2, 'O', [])], false],
+    ['all answered', [item(1, 'O', [], { is_checked: true })], true],
+  ])('with %s "Save" is drawn blue: %j', async (_, items, complete) => {
+    const test = await opened({ items });
+    expect(test.form.complete).toBe(complete);
+  });
+});
+
+describe('the checklist picture', () => {
+  it('is compressed into its place, its raw copy removed, storage asked to persist once', async () => {
+    const test = await opened();
+    await checklistPicture(test, 'panel');
+    expect(test.imageCompressor.calls.map((c) => [c.fromPath, c.toPath])).toEqual([
+      [`${DIR}/temp_temp_checklist_77.jpg`, CHECKLIST_PICTURE],
+    ]);
+    expect(test.files.listing()).toEqual({ [CHECKLIST_PICTURE]: 6 });
+    const { form } = test;
+    expect([
+      form.newChecklistPicture,
+      form.checklistPictureName,
+      form.checklistPictureFile,
+    ]).toEqual([true, 'temp_checklist_77.jpg', CHECKLIST_PICTURE]);
+    expect(await test.textOf(form.checklistThumbnail)).toBe('panel0');
+    await checklistPicture(test, 'again');
+    expect(form.sessionPictures).toEqual([CHECKLIST_PICTURE, CHECKLIST_PICTURE]);
+    expect(test.persistRequests()).toBe(1);
+  });
+
+  it.each<[string, (t: FormTest) => void, string[]]>([
+    ['compression', (t) => (t.imageCompressor.failing = true), ['Error compressing image']],
+    [
+      'the copy',
+      (t) => (t.files.writeBytes = () => Promise.reject(new Error('EACCES'))),
+      ['Permission problem', 'Error compressing image'],
+    ],
+  ])('a failure of %s says so and leaves no picture', async (_, breakIt, toasts) => {
+    const test = await opened();
+    breakIt(test);
+    await checklistPicture(test, 'panel');
+    expect(test.toasts()).toEqual(toasts);
+    expect([test.form.newChecklistPicture, test.form.checklistCompressing]).toEqual([false, false]);
+    expect(test.form.sessionPictures).toEqual([]);
+  });
+
+  it('left by an earlier opening, is shown and sent', async () => {
+    const test = setUpForm();
+    await test.files.writeBytes(CHECKLIST_PICTURE, picture('earlier').bytes);
+    await test.form.opened();
+    expect([test.form.newChecklistPicture, test.form.checklistThumbnail]).not.toContain(null);
+    expect(test.form.sessionPictures).toEqual([]);
+    answerAll(test);
+    await test.form.save();
+    const { files } = await sentForm(test.uploads()[0]);
+    expect(files).toEqual([['attachment_0', 'temp_checklist_77.jpg', 'earlier']]);
+  });
+});
+
+describe('"Save"', () => {
+  it.each([
+    ['no items', []],
+    ['one of two answered', [item(1, 'O', [], { is_checked: true }), item(2, 'O', [])]],
+  ])('with %s asks for every item and sends nothing', async (_, items) => {
+    const test = await opened({ items, checklist: checklist({ existing_file: SAVED_PICTURE }) });
+    await test.form.save();
+    expect(test.toasts()).toEqual(['Please fill all checklist']);
+    expect(test.uploads()).toEqual([]);
+  });
+
+  it('without a checklist picture asks for one and marks the card until the next "Save"', async () => {
+    const test = await opened();
+    answerAll(test);
+    await test.form.save();
+    expect(test.toasts()).toEqual(['Please attach picture']);
+    expect(test.form.pictureMissing).toBe(true);
+    expect(test.uploads()).toEqual([]);
+    await checklistPicture(test, 'panel');
+    expect(test.form.pictureMissing).toBe(true);
+  });
+
+  it('sends the fields in their order, the items in item order', async () => {
+    const test = await opened({ checklist: checklist({ existing_file: SAVED_PICTURE }) });
+    test.form.noteController.setText('Oil topped up');
+    test.form.applyAnswer(2, {
+      colour: '',
+      result: 'looks "fine"',
+      positive: '',
+      pictureName: '',
+      note: 'n3',
+    });
+    test.form.applyAnswer(0, {
+      colour: '#F44336',
+      result: 'Low',
+      positive: 'N',
+      pictureName: '',
+      note: 'n1',
+    });
+    test.form.applyAnswer(1, {
+      colour: '',
+      result: '7.5#2',
+      positive: '',
+      pictureName: '',
+      note: '',
+    });
+    await test.form.save();
+
+    const { fields, files } = await sentForm(test.uploads()[0]);
+    expect(files).toEqual([]);
+    const items =
+      '{"12":{"id_checklist_item":"12","checklist_result":"Low","checklist_color":"#F44336","positive_status":"N","checklist_note":"n1"},' +
+      '"3":{"id_checklist_item":"3","checklist_result":"7.5#2","checklist_color":"","positive_status":"","checklist_note":""},' +
+      '"100":{"id_checklist_item":"100","checklist_result":"looks \\"fine\\"","checklist_color":"","positive_status":"","checklist_note":"n3"}}';
+    expect(fields).toEqual([
+      ['id_machine', '103'],
+      ['id_model', '2'],
+      ['type', 'D'],
+      ['id_user', '7'],
+      ['mmidmciy', '103'],
+      ['mdidmdiy', '2'],
+      ['rpidrpiy', '77'],
+      ['riidrsiy', '1001'],
+      ['mpidmpiy', '211'],
+      ['cxidcliy', '321'],
+      ['checklist_note', 'Oil topped up'],
+      ['id', '77'],
+      ['items', items],
+      ['image_names', '{}'],
+      ['is_web', 'false'],
+      ['attachment_count', '0'],
+      ['AppDB', 'pgsql_prod'],
+    ]);
+    expect(test.log.lines).toContain(
+      `Upload fields: ${JSON.stringify(Object.fromEntries(fields.slice(0, -1)))}`,
+    );
+  });
+
+  it('attaches the checklist picture, then the pictures of items 1 and 3', async () => {
+    const test = await opened();
+    await checklistPicture(test, 'panel');
+    await itemWithPicture(test, 0, 'glass');
+    await itemWithPicture(test, 2, 'remark');
+    test.form.applyAnswer(1, { colour: '', result: '7', positive: '', pictureName: '', note: '' });
+    await test.form.save();
+
+    const { fields, files } = await sentForm(test.uploads()[0]);
+    expect(files).toEqual([
+      ['attachment_0', 'temp_checklist_77.jpg', 'panel0'],
+      ['attachment_1', 'temp_checklist_item_77_12.jpg', 'glass0'],
+      ['attachment_2', 'temp_checklist_item_77_100.jpg', 'remark0'],
+    ]);
+    const sent = Object.fromEntries(fields);
+    expect(sent.has_header_image_changed).toBe('true');
+    expect(sent.image_names).toBe('{"attachment_1":"77_12","attachment_3":"77_100"}');
+    expect(sent.attachment_count).toBe('3');
+    expect(fields.map(([name]) => name).slice(12, 17)).toEqual([
+      'items',
+      'has_header_image_changed',
+      'image_names',
+      'is_web',
+      'attachment_count',
+    ]);
+  });
+
+  it('names an item whose compression failed, without attaching it', async () => {
+    const test = await opened();
+    await checklistPicture(test, 'panel');
+    test.imageCompressor.failing = true;
+    await itemWithPicture(test, 0, 'glass');
+    test.imageCompressor.failing = false;
+    test.form.applyAnswer(1, { colour: '', result: '1', positive: '', pictureName: '', note: '' });
+    test.form.applyAnswer(2, { colour: '', result: 'x', positive: '', pictureName: '', note: '' });
+    await test.form.save();
+    const { fields, files } = await sentForm(test.uploads()[0]);
+    expect(files.map(([part, name]) => [part, name])).toEqual([
+      ['attachment_0', 'temp_checklist_77.jpg'],
+    ]);
+    const sent = Object.fromEntries(fields);
+    expect([sent.image_names, sent.attachment_count]).toEqual(['{"attachment_1":"77_12"}', '1']);
+  });
+
+  it('waits for a picture still being compressed', async () => {
+    const test = await opened();
+    answerAll(test);
+    let release: () => void = () => {};
+    const compress = test.imageCompressor.compress.bind(test.imageCompressor);
+    test.imageCompressor.compress = async (...args) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return compress(...args);
+    };
+    test.camera.queue.push(picture('panel'));
+    const taking = test.form.takeChecklistPicture();
+    await until(() => test.form.checklistCompressing);
+    const saving = test.form.save();
+    await until(() => test.form.saving);
+    expect(test.uploads()).toEqual([]);
+    release();
+    await Promise.all([taking, saving]);
+    const { files } = await sentForm(test.uploads()[0]);
+    expect(files.map(([part]) => part)).toEqual(['attachment_0']);
+  });
+});
+
+describe('after the upload', () => {
+  const UNAUTHORIZED: Reply = { status: 200, body: 'Unauthorized', contentType: 'text/plain' };
+  it.each<[string, Reply, string[], string[], boolean]>([
+    [
+      'a 2xx answer',
+      { status: 201, body: '{"success":true}' },
+      ['Checklist Compressor oil saved.'],
+      ['Dashboard', 'ChecklistScreen'],
+      false,
+    ],
+    [
+      'a server error',
+      { status: 500, body: '{"success":false}' },
+      ['Error, please try again.'],
+      ['Dashboard', 'ChecklistScreen', 'ChecklistScreenDetail'],
+      true,
+    ],
+    [
+      'a refused upload',
+      { status: 413, body: '{"success":false,"message":"too large"}' },
+      ['Error, please try again.'],
+      ['Dashboard', 'ChecklistScreen', 'ChecklistScreenDetail'],
+      true,
+    ],
+    [
+      'an ended session',
+      UNAUTHORIZED,
+      ['Please login again.', 'Harap login untuk masuk kembali ke dalam aplikasi.'],
+      ['MyHomePage'],
+      true,
+    ],
+    [
+      'an ended session with status 401',
+      { ...UNAUTHORIZED, status: 401 },
+      ['Please login again.', 'Harap login untuk masuk kembali ke dalam aplikasi.'],
+      ['MyHomePage'],
+      true,
+    ],
+    [
+      'no answer',
+      new TypeError('fetch failed'),
+      ['Please check your connection.'],
+      ['Dashboard', 'ChecklistScreen', 'ChecklistScreenDetail'],
+      true,
+    ],
+  ])('%s', async (_, reply, toasts, stack, picturesStay) => {
+    const test = await opened({ handlers: { [UPLOAD]: () => reply } });
+    await checklistPicture(test, 'panel');
+    await itemWithPicture(test, 0, 'glass');
+    answerAll(test);
+    test.form.applyAnswer(0, {
+      colour: '#4CAF50',
+      result: 'Good',
+      positive: 'P',
+      pictureName: 'temp_checklist_item_77_12.jpg',
+      note: '',
+    });
+    await test.form.save();
+    expect(test.toasts()).toEqual(toasts);
+    expect(test.stack()).toEqual(stack);
+    expect(Object.keys(test.files.listing()).sort()).toEqual(
+      picturesStay ? [CHECKLIST_PICTURE, itemPicture('12')] : [],
+    );
+    expect(test.uploads()).toHaveLength(1);
+    expect(test.form.saving).toBe(false);
+  });
+
+  it('"Save" after no answer sends the same pictures again and then closes', async () => {
+    let reply: Reply = new TypeError('fetch failed');
+    const test = await opened({ handlers: { [UPLOAD]: () => reply } });
+    await checklistPicture(test, 'panel');
+    answerAll(test);
+    await test.form.save();
+    reply = { body: 'OK' };
+    await test.form.save();
+    const [first, second] = await Promise.all(test.uploads().map(sentForm));
+    expect(second.files).toEqual(first.files);
+    expect(test.stack()).toEqual(['Dashboard', 'ChecklistScreen']);
+    expect(test.log.lines).toContain(`${CHECKLIST_PICTURE} deleted`);
+  });
+
+  it('runs one upload at a time and closes the form once', async () => {
+    let answer: (reply: Reply) => void = () => {};
+    const test = await opened({
+      checklist: checklist({ existing_file: SAVED_PICTURE }),
+      handlers: { [UPLOAD]: () => new Promise<Reply>((resolve) => (answer = resolve)) },
+    });
+    answerAll(test);
+    const first = test.form.save();
+    await until(() => test.uploads().length === 1);
+    expect(test.form.saving).toBe(true);
+    await test.form.save();
+    await test.form.cancel();
+    expect(test.uploads()).toHaveLength(1);
+    answer({ body: 'OK' });
+    await first;
+    await test.form.save();
+    expect(test.uploads()).toHaveLength(1);
+    expect(test.stack()).toEqual(['Dashboard', 'ChecklistScreen']);
+    expect(test.toasts()).toEqual(['Checklist Compressor oil saved.']);
+  });
+
+  it('a picture file that cannot be read fails the upload and keeps the form', async () => {
+    const test = await opened();
+    await checklistPicture(test, 'panel');
+    answerAll(test);
+    test.files.readBytes = () => Promise.reject(new Error('EIO'));
+    await test.form.save();
+    expect(test.toasts()).toEqual(['Error, please try again.']);
+    expect(test.uploads()).toEqual([]);
+    expect(test.stack().at(-1)).toBe('ChecklistScreenDetail');
+  });
+});
+
+describe('"Cancel"', () => {
+  it('deletes each picture of this form once and closes it', async () => {
+    const test = await opened();
+    await test.files.writeBytes(itemPicture('3'), picture('earlier').bytes);
+    await itemWithPicture(test, 0, 'one');
+    await itemWithPicture(test, 0, 'two');
+    await checklistPicture(test, 'panel');
+    await test.form.cancel();
+    expect(test.form.sessionPictures).toEqual([
+      itemPicture('12'),
+      itemPicture('12'),
+      CHECKLIST_PICTURE,
+    ]);
+    expect(test.log.lines.filter((line) => line.endsWith(' deleted'))).toEqual([
+      `${itemPicture('12')} deleted`,
+      `${CHECKLIST_PICTURE} deleted`,
+    ]);
+    // Left by an earlier form: it waits for that form's "Save".
+    expect(Object.keys(test.files.listing())).toEqual([itemPicture('3')]);
+    expect(test.stack()).toEqual(['Dashboard', 'ChecklistScreen']);
+  });
+
+  it('stops at a file that cannot be deleted and still closes', async () => {
+    const test = await opened();
+    await itemWithPicture(test, 0, 'one');
+    await checklistPicture(test, 'panel');
+    test.files.delete = () => Promise.reject(new Error('EBUSY'));
+    await test.form.cancel();
+    expect(test.log.lines.some((line) => line.includes('EBUSY'))).toBe(true);
+    expect(Object.keys(test.files.listing()).sort()).toEqual([
+      CHECKLIST_PICTURE,
+      itemPicture('12'),
+    ]);
+    expect(test.stack()).toEqual(['Dashboard', 'ChecklistScreen']);
+  });
+
+  it('the back gesture closes the form and leaves the pictures', async () => {
+    const test = await opened();
+    await checklistPicture(test, 'panel');
+    await test.navigator.handleBack();
+    expect(test.stack()).toEqual(['Dashboard', 'ChecklistScreen']);
+    expect(Object.keys(test.files.listing())).toEqual([CHECKLIST_PICTURE]);
+  });
+});
+
+describe('without an external storage directory', () => {
+  it('says so, takes no pictures and saves with the picture the server holds', async () => {
+    const test = await opened({
+      externalDirectory: false,
+      checklist: checklist({ existing_file: SAVED_PICTURE }),
+    });
+    expect(test.toasts()).toEqual(['Storage is not available: pictures cannot be taken.']);
+    await test.form.takeChecklistPicture();
+    expect(test.camera.taken).toBe(0);
+    answerAll(test);
+    await test.form.save();
+    const { files } = await sentForm(test.uploads()[0]);
+    expect(files).toEqual([]);
+    expect(test.stack()).toEqual(['Dashboard', 'ChecklistScreen']);
+  });
+});
+
+describe('closing', () => {
+  it('gives back every picture URL the form made', async () => {
+    const test = await opened({ checklist: checklist({ existing_file: SAVED_PICTURE }) });
+    await until(() => test.form.referenceImage !== null);
+    await checklistPicture(test, 'panel');
+    expect(test.live.size).toBe(3);
+    test.form.dispose();
+    expect(test.live.size).toBe(0);
+  });
+});

@@ -1,0 +1,291 @@
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { repoRoot } from './support/server';
+import { logIn, toast, topScreen } from './support/session';
+
+const API = '/api/mobile';
+/** A 12-megapixel camera picture with an orientation tag, as a phone writes it. */
+const PHOTO = join(repoRoot, '..', 'shared', 'fixtures', 'photo-12mp-orientation6.jpg');
+// Compressing a 12-megapixel picture takes a while on a slow machine.
+const PICTURE_TIMEOUT = 60_000;
+
+/** A screenshot of what the technician sees, once the toasts are tapped away. */
+async function shot(page: Page, name: string) {
+  const toasts = page.getByRole('status');
+  while ((await toasts.count()) > 0) await toasts.first().tap();
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
+}
+
+async function openMachine(page: Page, code: string) {
+  await page.goto('/');
+  await logIn(page);
+  await expect(page.getByRole('heading', { name: 'DASHBOARD' })).toBeVisible();
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await page.getByRole('presentation').getByText('CHECKLIST MAINTENANCE', { exact: true }).tap();
+  await page.getByRole('button', { name: 'Daily Checklist' }).tap();
+  await page
+    .getByRole('dialog', { name: 'Choose Input Type' })
+    .getByRole('button', { name: 'Input Manually' })
+    .tap();
+  const manual = page.getByRole('dialog', { name: 'Asset ID' });
+  await manual.getByRole('textbox', { name: 'Asset ID' }).fill(code);
+  await manual.getByRole('button', { name: 'Create Checklist' }).tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
+}
+
+const partCard = (page: Page, name: string) =>
+  topScreen(page).getByRole('button', { name: new RegExp(`^${name} \\(`) });
+const checklistRow = (page: Page, name: string) =>
+  topScreen(page)
+    .getByTestId('checklist-rows')
+    .getByRole('button', { name: new RegExp(`^${name}`) });
+const itemRow = (page: Page, name: string) =>
+  topScreen(page)
+    .getByTestId('item-rows')
+    .getByRole('button', { name: new RegExp(`^${name}`) });
+const itemDialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+const formButton = (page: Page, name: string) =>
+  topScreen(page).getByRole('button', { name, exact: true });
+
+/** The camera's file chooser gets the 12-megapixel picture. */
+async function takePicture(page: Page, button: Locator) {
+  const chooser = page.waitForEvent('filechooser');
+  await button.tap();
+  await (await chooser).setFiles(PHOTO);
+}
+
+async function openChecklist(page: Page, name: string) {
+  await checklistRow(page, name).tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetail');
+}
+
+/** Picks an option of an item and saves the dialog. */
+async function chooseOption(page: Page, item: string, option: string) {
+  await itemRow(page, item).tap();
+  const dialog = itemDialog(page, item);
+  await dialog.getByRole('button', { name: option, exact: true }).tap();
+  await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
+  await expect(dialog).toHaveCount(0);
+}
+
+async function takeChecklistPicture(page: Page) {
+  const card = topScreen(page).getByTestId('checklist-picture-card');
+  await takePicture(page, card.getByRole('button', { name: /Picture\.\.\.$/ }));
+  await expect(card.getByRole('button', { name: 'Checklist picture' }).locator('img')).toBeVisible({
+    timeout: PICTURE_TIMEOUT,
+  });
+}
+
+const uploaded = (page: Page) =>
+  page.waitForResponse((r) => r.url().includes(`${API}/save_checklist_part_item_temp`));
+const checklistLoad = (page: Page) =>
+  page.waitForResponse((r) => r.url().includes(`${API}/get_checklist?`));
+
+interface ChecklistAnswer {
+  checklists: Record<string, { cxname: string; existing_file: string; existing_note: string }>;
+  items: Record<string, { cyitnm: string; checked: string; checked_file: string }[]>;
+}
+
+/** Taps "Save", expects the server to take it, and reads the reloaded checklists. */
+async function saveForm(page: Page, name: string) {
+  const upload = uploaded(page);
+  const reload = checklistLoad(page);
+  await formButton(page, 'Save').tap();
+  const answer = await upload;
+  expect(answer.status()).toBe(200);
+  expect(await answer.json()).toMatchObject({ success: true, message: 'Checklist saved' });
+  await expect(toast(page, `Checklist ${name} saved.`)).toBeVisible();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreen');
+  return (await (await reload).json()) as ChecklistAnswer;
+}
+
+const isJpegDataUrl = (text: string) => text.startsWith('data:image/jpeg;base64,/9j/');
+
+/** The size in bytes of a stored picture sent back as a data URL. */
+const dataUrlBytes = (text: string) => Buffer.from(text.split('base64,')[1], 'base64').length;
+
+test.describe.configure({ timeout: 300_000 });
+
+test('a whole machine: options, entries, pictures, saved checklists, and the finished checklist', async ({
+  page,
+}) => {
+  await openMachine(page, 'cp-001');
+  await partCard(page, 'Air end and oil').tap();
+  await openChecklist(page, 'Compressor oil');
+
+  // The form of a checklist with a reference picture, an action text and two option items.
+  const form = topScreen(page);
+  await expect(form.getByText('Screen   3 / 3')).toBeVisible();
+  await expect(form.getByText('CHECKLIST  -  Compressor oil (0 / 2)')).toBeVisible();
+  await expect(form.getByText('Note :')).toBeVisible();
+  await expect(form.getByText('Read with the compressor stopped for 5 minutes.')).toBeVisible();
+  await expect(
+    form.getByRole('button', { name: 'Reference picture' }).locator('img'),
+  ).toBeVisible();
+  await expect(form.getByText('Oil carry-over in compressed air')).toBeVisible();
+  await shot(page, 'form');
+  await form.getByRole('button', { name: 'View', exact: true }).tap();
+  await expect(toast(page, 'View')).toBeVisible();
+  await form.getByRole('button', { name: 'Est. time required : 60 second(s).' }).tap();
+  await expect(toast(page, 'Est. time required : 60 second(s).')).toBeVisible();
+
+  // An "E" option needs a note; the item gets a picture of its own.
+  await itemRow(page, 'Oil level in sight glass').tap();
+  const dialog = itemDialog(page, 'Oil level in sight glass');
+  await expect(dialog.getByRole('group', { name: 'Condition' }).getByRole('button')).toHaveText([
+    'Green zone',
+    'Low',
+    'Not visible',
+  ]);
+  await dialog.getByRole('button', { name: 'Not visible' }).tap();
+  await expect(dialog.getByRole('button', { name: 'Not visible' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
+  await expect(toast(page, 'Please leave a note if part is abnormal.')).toBeVisible();
+  await expect(dialog).toBeVisible();
+  await shot(page, 'item-dialog-note-missing');
+  await dialog.getByRole('textbox', { name: 'Note' }).fill('Sight glass fogged');
+  await takePicture(page, dialog.getByRole('button', { name: 'Take Picture...' }));
+  await expect(dialog.getByRole('button', { name: 'Item picture' }).locator('img')).toBeVisible({
+    timeout: PICTURE_TIMEOUT,
+  });
+  await expect(dialog.getByRole('button', { name: 'Change Picture...' })).toBeVisible();
+  await shot(page, 'item-dialog');
+  await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
+  await expect(dialog).toHaveCount(0);
+  await expect(itemRow(page, 'Oil level in sight glass')).toContainText(
+    'Catatan : Sight glass fogged',
+  );
+  await chooseOption(page, 'Oil carry-over in compressed air', 'None');
+  await expect(form.getByText('CHECKLIST  -  Compressor oil (2 / 2)')).toBeVisible();
+
+  // No checklist picture yet.
+  await formButton(page, 'Save').tap();
+  await expect(toast(page, 'Please attach picture')).toBeVisible();
+  await expect(form.getByTestId('checklist-picture-card')).toHaveAttribute('data-missing', 'true');
+  await form.getByRole('textbox', { name: 'Note' }).fill('Oil to be checked again');
+  await takeChecklistPicture(page);
+  await shot(page, 'form-answered');
+
+  let answer = await saveForm(page, 'Compressor oil');
+  const oil = answer.checklists['321'];
+  expect(oil.existing_note).toBe('Oil to be checked again');
+  expect(isJpegDataUrl(oil.existing_file)).toBe(true);
+  // Compressed on the device: far below the 9.6 MB the camera wrote.
+  expect(dataUrlBytes(oil.existing_file)).toBeLessThan(1_000_000);
+  const [level, carryOver] = answer.items['321'];
+  expect([level.checked, carryOver.checked]).toEqual(['Not visible', 'None']);
+  expect(isJpegDataUrl(level.checked_file)).toBe(true);
+  expect(carryOver.checked_file).toBe('');
+  await expect(checklistRow(page, 'Compressor oil \\(2/2\\)')).toContainText('DONE');
+  await expect(checklistRow(page, 'Compressor oil \\(2/2\\)')).toContainText('Some Not Good');
+
+  // Entries: numbers on the numeric keyboard, with their units.
+  await openChecklist(page, 'Discharge');
+  await itemRow(page, 'Discharge pressure').tap();
+  const pressure = itemDialog(page, 'Discharge pressure');
+  await pressure.getByRole('button', { name: 'Save', exact: true }).tap();
+  await expect(toast(page, 'Please fill the form correctly.')).toBeVisible();
+  const field = pressure.getByRole('textbox', { name: 'Pressure' });
+  await expect(field).toHaveAttribute('inputmode', 'decimal');
+  await expect(pressure.getByText('bar', { exact: true })).toBeVisible();
+  await field.fill('7.5');
+  await shot(page, 'item-dialog-entry');
+  await pressure.getByRole('button', { name: 'Save', exact: true }).tap();
+  await expect(pressure).toHaveCount(0);
+  await itemRow(page, 'Discharge temperature').tap();
+  const temperature = itemDialog(page, 'Discharge temperature');
+  await temperature.getByRole('textbox', { name: 'Temperature' }).fill('82');
+  await temperature.getByRole('button', { name: 'Save', exact: true }).tap();
+  await takeChecklistPicture(page);
+  answer = await saveForm(page, 'Discharge');
+  expect(answer.items['322'].map((i) => i.checked)).toEqual(['7.5', '82']);
+  await expect(checklistRow(page, 'Discharge \\(2/2\\)')).toContainText('All Good');
+
+  // Back on the part list the counts come from the server.
+  await page.goBack();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
+  await expect(partCard(page, 'Air end and oil')).toContainText('DONE');
+  await expect(partCard(page, 'Cooling and filters')).not.toContainText(/DONE|ONPROGRESS/);
+
+  await partCard(page, 'Cooling and filters').tap();
+  await openChecklist(page, 'Air intake filter');
+  await chooseOption(page, 'Filter service indicator', 'Green');
+  await takeChecklistPicture(page);
+  await saveForm(page, 'Air intake filter');
+  await page.goBack();
+
+  // The last checklist of the machine: back on the part list it is finished.
+  await partCard(page, 'Drain and safety').tap();
+  await openChecklist(page, 'Condensate drain');
+  await chooseOption(page, 'Automatic drain discharges', 'Yes');
+  await takeChecklistPicture(page);
+  await saveForm(page, 'Condensate drain');
+  const finished = page.waitForRequest((r) =>
+    r.url().includes(`${API}/trx/update_checklist_status`),
+  );
+  await page.goBack();
+  await finished;
+  await expect(toast(page, 'Checklist saved')).toBeVisible();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChoosePeriod');
+});
+
+/** The names of the files the client keeps in the browser's storage. */
+function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result
+            .transaction('FileStorage', 'readonly')
+            .objectStore('FileStorage')
+            .getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => resolve(keys.result.map(String).filter((k) => k.endsWith('.jpg')));
+        };
+      }),
+  );
+}
+
+test('the server down during "Save": the form and its pictures stay, "Save" later succeeds', async ({
+  page,
+  server,
+}) => {
+  await openMachine(page, 'cv-001');
+  await partCard(page, 'Belt and rollers').tap();
+  await openChecklist(page, 'Emergency stop');
+  await itemRow(page, 'Pull-cord stop tested').tap();
+  const dialog = itemDialog(page, 'Pull-cord stop tested');
+  await dialog.getByRole('button', { name: 'Stops the belt' }).tap();
+  await takePicture(page, dialog.getByRole('button', { name: 'Take Picture...' }));
+  await expect(dialog.getByRole('button', { name: 'Item picture' }).locator('img')).toBeVisible({
+    timeout: PICTURE_TIMEOUT,
+  });
+  await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
+  await takeChecklistPicture(page);
+  const pictures = await storedFiles(page);
+  expect(pictures.map((p) => p.slice(p.lastIndexOf('/') + 1)).sort()).toEqual([
+    expect.stringMatching(/^temp_checklist_\d+\.jpg$/),
+    expect.stringMatching(/^temp_checklist_item_\d+_436\.jpg$/),
+  ]);
+
+  await server.stop();
+  await formButton(page, 'Save').tap();
+  await expect(toast(page, 'Please check your connection.')).toBeVisible();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetail');
+  expect((await storedFiles(page)).sort()).toEqual(pictures.sort());
+
+  await server.restart();
+  const answer = await saveForm(page, 'Emergency stop');
+  const [stop] = answer.items['334'];
+  expect(stop.checked).toBe('Stops the belt');
+  expect(isJpegDataUrl(stop.checked_file)).toBe(true);
+  expect(isJpegDataUrl(answer.checklists['334'].existing_file)).toBe(true);
+  expect(await storedFiles(page)).toEqual([]);
+  await expect(checklistRow(page, 'Emergency stop \\(1/1\\)')).toContainText('DONE');
+});
