@@ -11,9 +11,12 @@ import { useAppContext } from '../toolkit/use_screen_state';
 export function TitleBar({
   title,
   transparent = false,
+  trailing,
 }: {
   title: ReactNode;
   transparent?: boolean;
+  /** Shown at the right end, never shortened. */
+  trailing?: ReactNode;
 }) {
   const { navigator } = useAppContext();
   return (
@@ -31,9 +34,21 @@ export function TitleBar({
         >
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" sx={{ ...styleSmall, fontWeight: 500 }}>
+        <Typography
+          component="h1"
+          sx={{
+            ...styleSmall,
+            fontWeight: 500,
+            flexGrow: 1,
+            minWidth: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
           {title}
         </Typography>
+        {trailing}
       </Toolbar>
     </AppBar>
   );

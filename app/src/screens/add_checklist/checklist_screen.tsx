@@ -1,22 +1,17 @@
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import { bungkus } from '../../components/bungkus';
-import { CustomCard } from '../../components/card';
 import type { ScreenArgs } from '../../toolkit/routes';
 import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import { CaptureAppBar } from './capture_app_bar';
-import { StatusLine } from './status_badge';
+import { FramedRow } from './framed_row';
 import { SummaryTiles, TILE_COLORS } from './summary_tiles';
 import {
   ChecklistScreenState,
   ChecklistScreenTexts,
   type ChecklistRow,
 } from './checklist_screen_state';
-
-const LIGHT_BORDER = '1px solid #E0E0E0';
 
 export default function ChecklistScreen({
   machine,
@@ -30,39 +25,16 @@ export default function ChecklistScreen({
   );
 
   const row = (entry: ChecklistRow, index: number) => (
-    <ButtonBase
+    <FramedRow
       key={`${index}-${entry.checklist.cxidcliy}`}
+      title={entry.title}
+      description={entry.description}
+      status={entry.status}
+      isLast={entry.isLast}
       onClick={() =>
         void state.delegateDoChecklist(entry.checklist, entry.items, entry.checklist.cxname)
       }
-      sx={{ display: 'block', width: '100%', textAlign: 'left' }}
-    >
-      <CustomCard border_radius={0} padding={0} width="100%">
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            p: '16px',
-            borderTop: LIGHT_BORDER,
-            borderLeft: LIGHT_BORDER,
-            borderRight: LIGHT_BORDER,
-            borderBottom: entry.isLast ? LIGHT_BORDER : 'none',
-          }}
-        >
-          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-            <Typography sx={{ fontSize: 18, overflowWrap: 'anywhere' }}>{entry.title}</Typography>
-            {entry.description !== null && (
-              <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.6)' }}>
-                {entry.description}
-              </Typography>
-            )}
-            <StatusLine status={entry.status} />
-          </Box>
-          <ChevronRight sx={{ color: 'primary.main' }} />
-        </Box>
-      </CustomCard>
-    </ButtonBase>
+    />
   );
 
   return bungkus(

@@ -1,19 +1,15 @@
 import { useContext } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import { bungkus } from '../../components/bungkus';
 import { CustomCard } from '../../components/card';
 import type { ScreenArgs } from '../../toolkit/routes';
 import { RouteIdContext, useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import { CaptureAppBar } from './capture_app_bar';
-import { StatusLine } from './status_badge';
+import { FramedRow } from './framed_row';
 import { SummaryTiles, TILE_COLORS } from './summary_tiles';
 import { SelectPartState, SelectPartTexts, type PartCard } from './select_part_state';
-
-const LIGHT_BORDER = '1px solid #E0E0E0';
 
 export default function SelectPart({ machine, periodCode }: ScreenArgs['selectPart']) {
   const context = useAppContext();
@@ -33,39 +29,15 @@ export default function SelectPart({ machine, periodCode }: ScreenArgs['selectPa
       );
     }
     return (
-      <ButtonBase
+      <FramedRow
         key={`part-${index}`}
+        title={entry.title}
+        bold
+        description={entry.description}
+        status={entry.status}
+        isLast={entry.isLast}
         onClick={() => void state.openPart(entry.part)}
-        sx={{ display: 'block', width: '100%', textAlign: 'left' }}
-      >
-        <CustomCard border_radius={0} padding={0} width="100%">
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-              p: '16px',
-              borderTop: LIGHT_BORDER,
-              borderLeft: LIGHT_BORDER,
-              borderRight: LIGHT_BORDER,
-              borderBottom: entry.isLast ? LIGHT_BORDER : 'none',
-            }}
-          >
-            <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-              <Typography sx={{ fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>
-                {entry.title}
-              </Typography>
-              {entry.description !== '' && (
-                <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.6)' }}>
-                  {entry.description}
-                </Typography>
-              )}
-              <StatusLine status={entry.status} />
-            </Box>
-            <ChevronRight sx={{ color: 'primary.main' }} />
-          </Box>
-        </CustomCard>
-      </ButtonBase>
+      />
     );
   };
 
