@@ -17,7 +17,8 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }
 
-async function openMachine(page: Page, code: string) {
+/** Types a machine's code for the daily checklist, as far as "Create Checklist". */
+async function identifyMachine(page: Page, code: string) {
   await page.goto('/');
   await logIn(page);
   await expect(page.getByRole('heading', { name: 'DASHBOARD' })).toBeVisible();
@@ -31,6 +32,10 @@ async function openMachine(page: Page, code: string) {
   const manual = page.getByRole('dialog', { name: 'Asset ID' });
   await manual.getByRole('textbox', { name: 'Asset ID' }).fill(code);
   await manual.getByRole('button', { name: 'Create Checklist' }).tap();
+}
+
+async function openMachine(page: Page, code: string) {
+  await identifyMachine(page, code);
   await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
 }
 
@@ -289,3 +294,44 @@ test('the server down during "Save": the form and its pictures stay, "Save" late
   expect(await storedFiles(page)).toEqual([]);
   await expect(checklistRow(page, 'Emergency stop \\(1/1\\)')).toContainText('DONE');
 });
+
+test('the reference picture and a saved checklist picture open full screen in the preview', async ({
+  page,
+}) => {
+  await openMachineWithRunningChecklist(page);
+  await partCard(page, 'Hydraulics and mast').tap();
+  await openChecklist(page, 'Hydraulic oil');
+
+  // The reference picture is a stored file: loaded with the session's bearer token.
+  const pictureRequest = page.waitForRequest((r) => r.url().includes('/api/mobile/files/'));
+  const reference = topScreen(page).getByRole('button', { name: 'Reference picture' });
+  const request = await pictureRequest;
+  const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage._token'));
+  expect(request.headers()['authorization']).toBe(`Bearer ${token}`);
+  await reference.tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetailPreview');
+  await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible();
+  const shown = topScreen(page).getByRole('img', { name: 'Preview' });
+  await expect(shown).toBeVisible();
+  expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await shot(page, 'preview-url');
+  await page.goBack();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetail');
+
+  // The checklist picture saved earlier comes inside the record as a data URL.
+  await topScreen(page).getByRole('button', { name: 'Checklist picture' }).tap();
+  await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible();
+  const memory = topScreen(page).getByRole('img', { name: 'Preview' });
+  await expect(memory).toBeVisible();
+  expect(await memory.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await shot(page, 'preview-memory');
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetail');
+});
+
+/** FL-001 has a daily checklist running with answers and pictures saved. */
+async function openMachineWithRunningChecklist(page: Page) {
+  await identifyMachine(page, 'fl-001');
+  await page.getByRole('dialog').getByRole('button', { name: 'Continue' }).tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
+}
