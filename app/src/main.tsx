@@ -63,6 +63,9 @@ const screens: ScreenRegistry = {
   ),
   ChecklistScreenDetail: lazy(() => import('./screens/add_checklist/checklist_screen_detail')),
   ChecklistItemDialog: lazy(() => import('./screens/add_checklist/checklist_item_dialog')),
+  popupDataQev: lazy(() => import('./components/popup_data')),
+  History: lazy(() => import('./screens/checklist_history/history')),
+  HistoryFilterDialog: lazy(() => import('./screens/checklist_history/history_filter_dialog')),
 };
 
 export function MyApp({ context }: { context: AppContext }) {

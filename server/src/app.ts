@@ -24,7 +24,9 @@ import { createRepositories } from './repositories';
 import { captureRoutes } from './routes/capture';
 import { checklistUploadRoutes } from './routes/checklist-upload';
 import { fileRoutes } from './routes/files';
+import { historyRoutes } from './routes/history';
 import { labelRoutes } from './routes/labels';
+import { lookupRoutes } from './routes/lookup';
 import { sessionRoutes } from './routes/session';
 import { updateRoutes } from './routes/update';
 
@@ -115,6 +117,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await typed.register(captureRoutes);
   await typed.register(checklistUploadRoutes);
   await typed.register(fileRoutes);
+  await typed.register(lookupRoutes);
+  await typed.register(historyRoutes);
   // A route of its own, so that the client's page fallback never answers it.
   await typed.register(labelRoutes);
   await typed.register(updateRoutes);

@@ -90,14 +90,17 @@ describe('DashboardState', () => {
     expect(state.onWillPop()).toBe(true);
   });
 
-  it('"CHECKLIST MAINTENANCE" closes the menu and opens the period choice', () => {
+  it.each([
+    ['CHECKLIST MAINTENANCE', 'openChecklistMaintenance', 'ChoosePeriod'],
+    ['CHECKLIST MAINTENANCE INFO', 'openChecklistHistory', 'History'],
+  ] as const)('"%s" closes the menu and opens its screen', (_entry, open, screen) => {
     const { context, navigator } = createTestContext(session);
     navigator.replaceAll(route('Dashboard'));
     const state = new DashboardState(context);
     state.openDrawer();
-    state.openChecklistMaintenance();
+    state[open]();
     expect(state.drawerOpen).toBe(false);
-    expect(navigator.routes.map((r) => r.spec.name)).toEqual(['Dashboard', 'ChoosePeriod']);
+    expect(navigator.routes.map((r) => r.spec.name)).toEqual(['Dashboard', screen]);
   });
 
   it.each([

@@ -103,9 +103,9 @@ export class DashboardState extends ScreenState {
     void this.context.navigator.push(route('ChoosePeriod'));
   }
 
-  // The checklist history arrives with its own screens.
   openChecklistHistory(): void {
     this.closeDrawer();
+    void this.context.navigator.push(route('History'));
   }
 
   popupLogout(): Promise<void> {

@@ -1,5 +1,7 @@
 import type { ChecklistRecord, ItemRecord, MachineRecord, PartRecord } from '@pyx/protocol';
 import type { ChecklistItemDialogState } from '../screens/add_checklist/checklist_item_dialog_state';
+import type { PopupDataArgs } from '../components/popup_data_state';
+import type { HistoryState } from '../screens/checklist_history/history_state';
 
 /** Every screen that can stand on the navigation stack, with the arguments it is opened with. */
 export interface ScreenArgs {
@@ -27,6 +29,10 @@ export interface ScreenArgs {
   ChecklistScreenDetailPreview: PreviewArgs;
   ChecklistScreenDetail: ChecklistScreenDetailArgs;
   ChecklistItemDialog: { dialog: ChecklistItemDialogState };
+  /** Yields the chosen lookup row, or nothing when closed. */
+  popupDataQev: PopupDataArgs;
+  History: Record<string, never>;
+  HistoryFilterDialog: { history: HistoryState };
 }
 
 export interface ChecklistScreenDetailArgs {

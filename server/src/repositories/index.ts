@@ -1,6 +1,8 @@
 import type { Db } from '../db/database';
 import { CaptureRepository } from './capture';
 import { CatalogueRepository } from './catalogue';
+import { HistoryRepository } from './history';
+import { LookupsRepository } from './lookups';
 import { StoredFilesRepository } from './stored-files';
 import { TokensRepository } from './tokens';
 import { UsersRepository } from './users';
@@ -12,6 +14,8 @@ export interface Repositories {
   catalogue: CatalogueRepository;
   capture: CaptureRepository;
   storedFiles: StoredFilesRepository;
+  lookups: LookupsRepository;
+  history: HistoryRepository;
   /** Runs `work` in one transaction: every change it makes through the repositories, or none. */
   transaction<T>(work: () => T): T;
 }
@@ -23,6 +27,8 @@ export function createRepositories(db: Db): Repositories {
     catalogue: new CatalogueRepository(db),
     capture: new CaptureRepository(db),
     storedFiles: new StoredFilesRepository(db),
+    lookups: new LookupsRepository(db),
+    history: new HistoryRepository(db),
     transaction: (work) => db.transaction(work)(),
   };
 }
@@ -40,3 +46,5 @@ export type {
   PartSummary,
 } from './capture';
 export type { StoredFileKind } from './stored-files';
+export type { HistoryEntry, HistoryFilter } from './history';
+export type { MachineLookupRow, ModelLookupRow, Page, PageRequest } from './lookups';

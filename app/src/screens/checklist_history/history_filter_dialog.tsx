@@ -1,0 +1,229 @@
+import { useContext, useRef, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CalendarToday from '@mui/icons-material/CalendarToday';
+import Close from '@mui/icons-material/Close';
+import Search from '@mui/icons-material/Search';
+import Settings from '@mui/icons-material/Settings';
+import { PrimaryButton } from '../../components/button_primary';
+import type { ScreenArgs } from '../../toolkit/routes';
+import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
+import { HistoryFilterState, HistoryTexts, STATUS_CHIPS, type Chip } from './history_state';
+
+const sectionSx = { fontSize: 18, mt: 2, mb: 1 } as const;
+
+function ChipRow({
+  label,
+  chips,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  chips: readonly Chip[];
+  selected: string;
+  onSelect: (chip: Chip) => void;
+}) {
+  return (
+    <Box role="group" aria-label={label}>
+      <Typography sx={sectionSx}>{label}</Typography>
+      <Box sx={{ display: 'flex', gap: '10px', overflowX: 'auto', pb: 0.5 }}>
+        {chips.map((chip) => {
+          const on = chip.code === selected;
+          return (
+            <ButtonBase
+              key={chip.code}
+              aria-pressed={on}
+              onClick={() => onSelect(chip)}
+              sx={{
+                flexShrink: 0,
+                bgcolor: '#fff',
+                borderRadius: '10px',
+                border: on ? '2px solid #2196F3' : '1px solid rgba(0,0,0,0.38)',
+                // Same outer size either way, so the row does not shift on a tap.
+                px: on ? '11px' : '12px',
+                py: on ? '7px' : '8px',
+                minHeight: 40,
+                fontSize: 16,
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {chip.label}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function ReadOnlyField({
+  label,
+  value,
+  hint,
+  icon,
+  onTap,
+  children,
+}: {
+  label: string;
+  value: string;
+  hint?: string;
+  icon: ReactElement;
+  onTap: () => void;
+  children?: ReactElement;
+}) {
+  return (
+    <Box sx={{ position: 'relative' }}>
+      <Typography sx={sectionSx}>{label}</Typography>
+      <TextField
+        fullWidth
+        value={value}
+        placeholder={hint}
+        onClick={onTap}
+        slotProps={{
+          htmlInput: { readOnly: true, 'aria-label': label, style: { cursor: 'pointer' } },
+          input: {
+            sx: { fontSize: 18, fontWeight: 700, cursor: 'pointer' },
+            endAdornment: <InputAdornment position="end">{icon}</InputAdornment>,
+          },
+        }}
+      />
+      {children}
+    </Box>
+  );
+}
+
+function DateField({
+  label,
+  hint,
+  value,
+  bounds,
+  onPicked,
+}: {
+  label: string;
+  hint: string;
+  value: string;
+  bounds: { first: string; initial: string; last: string };
+  onPicked: (picked: string) => void;
+}) {
+  const picker = useRef<HTMLInputElement>(null);
+  return (
+    <ReadOnlyField
+      label={label}
+      value={value}
+      hint={hint}
+      icon={<CalendarToday />}
+      onTap={() => {
+        const input = picker.current;
+        if (!input) return;
+        try {
+          input.showPicker();
+        } catch {
+          input.focus();
+        }
+      }}
+    >
+      {/* The platform's own picker; it always opens on the day the screen was opened. */}
+      <input
+        ref={picker}
+        type="date"
+        aria-label={`${label} picker`}
+        min={bounds.first}
+        max={bounds.last}
+        value={bounds.initial}
+        onChange={(event) => onPicked(event.target.value)}
+        style={{
+          position: 'absolute',
+          left: 0,
+          bottom: 0,
+          width: '100%',
+          height: 1,
+          opacity: 0,
+          border: 0,
+          padding: 0,
+          pointerEvents: 'none',
+        }}
+        tabIndex={-1}
+      />
+    </ReadOnlyField>
+  );
+}
+
+export default function HistoryFilterDialog({ history }: ScreenArgs['HistoryFilterDialog']) {
+  const routeId = useContext(RouteIdContext);
+  const state = useScreenState((ctx) => new HistoryFilterState(ctx, routeId, history));
+  const bounds = history.pickerBounds;
+  return (
+    <Dialog
+      open
+      onClose={() => state.close()}
+      scroll="paper"
+      slotProps={{
+        paper: {
+          'aria-label': HistoryTexts.filter,
+          sx: { width: 'calc(100% - 32px)', maxWidth: 560, m: 2, borderRadius: '8px' },
+        },
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5 }}>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, flexGrow: 1 }}>
+          {HistoryTexts.filter}
+        </Typography>
+        <IconButton aria-label="Close" onClick={() => state.close()}>
+          <Close />
+        </IconButton>
+      </Box>
+      <Box sx={{ overflowY: 'auto', px: 2, pb: 2 }}>
+        <ChipRow
+          label={HistoryTexts.checklistType}
+          chips={history.typeChips}
+          selected={history.typeCode}
+          onSelect={(chip) => state.selectType(chip)}
+        />
+        <ChipRow
+          label={HistoryTexts.checklistStatus}
+          chips={STATUS_CHIPS}
+          selected={history.statusCode}
+          onSelect={(chip) => state.selectStatus(chip)}
+        />
+        <ReadOnlyField
+          label={HistoryTexts.model}
+          value={history.modelText}
+          icon={<Settings />}
+          onTap={() => void state.lookupModel()}
+        />
+        <ReadOnlyField
+          label={HistoryTexts.assetId}
+          value={history.machineText}
+          icon={<Settings />}
+          onTap={() => void state.lookupMachine()}
+        />
+        <DateField
+          label={HistoryTexts.startDate}
+          hint={HistoryTexts.startDate}
+          value={history.startDateText}
+          bounds={bounds}
+          onPicked={(picked) => state.pickDate('start', picked)}
+        />
+        <DateField
+          label={HistoryTexts.endDate}
+          hint={HistoryTexts.endDateHint}
+          value={history.endDateText}
+          bounds={bounds}
+          onPicked={(picked) => state.pickDate('end', picked)}
+        />
+        <Box sx={{ mt: 3 }}>
+          <PrimaryButton
+            label={HistoryTexts.apply}
+            icon={<Search />}
+            onPressed={() => void state.apply()}
+          />
+        </Box>
+      </Box>
+    </Dialog>
+  );
+}

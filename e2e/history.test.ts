@@ -1,0 +1,188 @@
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { logIn, topScreen } from './support/session';
+
+const HISTORY = '/api/mobile/trx/checklist_history';
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const dayText = (d: Date) => `${pad2(d.getDate())} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+const isoDay = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+const daysAgo = (days: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() - days);
+  return d;
+};
+
+/** Every request the client sent to a path, in order. */
+function recordRequests(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === path) seen.push(request);
+  });
+  return seen;
+}
+const queryOf = (request: Request) => Object.fromEntries(new URL(request.url()).searchParams);
+
+const card = (page: Page, machine: string) =>
+  topScreen(page)
+    .getByRole('main')
+    .getByRole('button')
+    .filter({ hasText: `${machine} - ` });
+const filterDialog = (page: Page) => page.getByRole('dialog', { name: 'Filter' });
+const popup = (page: Page) => page.getByRole('dialog', { name: 'Select Item' });
+const chip = (page: Page, group: string, label: string) =>
+  filterDialog(page).getByRole('group', { name: group }).getByRole('button', { name: label });
+
+async function openHistory(page: Page) {
+  await page.goto('/');
+  await logIn(page);
+  await expect(page.getByRole('heading', { name: 'DASHBOARD' })).toBeVisible();
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await page.getByRole('presentation').getByText('CHECKLIST MAINTENANCE INFO').tap();
+  await expect(topScreen(page).getByRole('heading', { name: 'Checklist History' })).toBeVisible();
+}
+
+/** Taps APPLY and waits for the list it requested. */
+async function apply(page: Page, requests: Request[]) {
+  const before = requests.length;
+  await filterDialog(page).getByRole('button', { name: 'APPLY' }).tap();
+  await expect(filterDialog(page)).toBeHidden();
+  await expect.poll(() => requests.length).toBe(before + 1);
+  await expect(topScreen(page).getByRole('progressbar')).toBeHidden();
+  return queryOf(requests[before]);
+}
+
+test("today's checklists show with their badges and are narrowed by status and type", async ({
+  page,
+}) => {
+  const requests = recordRequests(page, HISTORY);
+  await openHistory(page);
+  const today = dayText(new Date());
+  await expect.poll(() => requests.length).toBe(1);
+  expect(queryOf(requests[0])).toMatchObject({
+    type: 'ALL',
+    tanggal_a: today,
+    tanggal_b: today,
+    mmidmciy: '',
+    mdidmdiy: '',
+    status: 'ALL',
+  });
+
+  const running = card(page, 'FL-001');
+  const done = card(page, 'FL-002');
+  await expect(running).toContainText('Diesel Forklift 2.5 t');
+  await expect(running).toContainText('Forklift Toyota 8FD25, Warehouse A');
+  await expect(running).toContainText('ONPROGRESS');
+  await expect(running).toContainText('Daily');
+  await expect(done).toContainText('DONE');
+  await expect(done).toContainText('By : ');
+  await expect(topScreen(page)).toContainText(`Start Date: ${today}`);
+  await shot(page, 'history-list');
+
+  await topScreen(page).getByRole('button', { name: 'Filter', exact: true }).tap();
+  await expect(chip(page, 'Checklist status', 'ALL')).toHaveAttribute('aria-pressed', 'true');
+  await expect(chip(page, 'Checklist type', 'Weekly')).toBeVisible();
+  await chip(page, 'Checklist status', 'DONE').tap();
+  await expect(chip(page, 'Checklist status', 'DONE')).toHaveAttribute('aria-pressed', 'true');
+  await expect(chip(page, 'Checklist status', 'ALL')).toHaveAttribute('aria-pressed', 'false');
+  await shot(page, 'history-filter');
+  expect(await apply(page, requests)).toMatchObject({ status: '1', type: 'ALL' });
+  await expect(done).toBeVisible();
+  await expect(running).toHaveCount(0);
+  await expect(topScreen(page)).toContainText('Status: DONE');
+
+  await topScreen(page).getByRole('button', { name: 'Filter', exact: true }).tap();
+  await chip(page, 'Checklist type', 'Weekly').tap();
+  const weekly = await apply(page, requests);
+  expect(weekly.type).not.toBe('ALL');
+  await expect(topScreen(page).getByText('No Data', { exact: true })).toBeVisible();
+  await expect(topScreen(page)).toContainText('Type: Weekly');
+
+  await topScreen(page).getByRole('button', { name: 'Reset Filter' }).tap();
+  await expect.poll(() => requests.length).toBe(4);
+  expect(queryOf(requests[3])).toEqual(queryOf(requests[0]));
+  await expect(running).toBeVisible();
+  await expect(done).toBeVisible();
+  await expect(topScreen(page)).toContainText('Type: ALL');
+});
+
+test('a model, then one of its machines, and a start date narrow the list', async ({ page }) => {
+  const requests = recordRequests(page, HISTORY);
+  const lookups = recordRequests(page, '/api/getData');
+  await openHistory(page);
+  await expect(card(page, 'FL-002')).toBeVisible();
+  await topScreen(page).getByRole('button', { name: 'Filter', exact: true }).tap();
+
+  await filterDialog(page).getByRole('textbox', { name: 'Model' }).tap();
+  await expect(popup(page)).toContainText('FLT-25D');
+  await expect(popup(page)).toContainText('data 1 to 4 of 4');
+  await expect(popup(page)).toContainText('page 1 of 1');
+  await shot(page, 'history-popup');
+  await popup(page).getByRole('button', { name: 'Next page' }).tap();
+  await popup(page).getByRole('button', { name: 'Last page' }).tap();
+  await popup(page).getByRole('button', { name: 'First page' }).tap();
+  expect(lookups).toHaveLength(1);
+
+  await popup(page).getByRole('textbox', { name: 'Search' }).fill('no such model');
+  await popup(page).getByRole('button', { name: 'Search' }).tap();
+  await expect(popup(page).getByText('No Data', { exact: true })).toBeVisible();
+  await expect(popup(page)).toContainText('data 0 to 0 of 0');
+  await shot(page, 'history-popup-no-data');
+  await popup(page).getByRole('button', { name: 'Clear' }).tap();
+  await expect(popup(page)).toContainText('data 1 to 4 of 4');
+  await expect(popup(page).getByRole('textbox', { name: 'Search' })).toHaveValue('');
+  expect(lookups).toHaveLength(3);
+  await popup(page).getByRole('button').filter({ hasText: 'FLT-25D' }).tap();
+  await expect(popup(page)).toBeHidden();
+  await expect(filterDialog(page).getByRole('textbox', { name: 'Model' })).toHaveValue(
+    'FLT-25D - Diesel Forklift 2.5 t',
+  );
+
+  // Only the forklifts: the lookup was sent the model chosen.
+  await filterDialog(page).getByRole('textbox', { name: 'Asset ID' }).tap();
+  await expect(popup(page)).toContainText('data 1 to 2 of 2');
+  await expect(popup(page)).not.toContainText('CP-001');
+  await popup(page).getByRole('button').filter({ hasText: 'FL-002' }).tap();
+  await expect(filterDialog(page).getByRole('textbox', { name: 'Asset ID' })).toHaveValue(
+    'FL-002 - Forklift Toyota 8FD25, Warehouse B',
+  );
+
+  const twoDaysAgo = daysAgo(2);
+  await filterDialog(page)
+    .getByLabel('Start Date picker')
+    .fill(isoDay(twoDaysAgo), { force: true });
+  await expect(
+    filterDialog(page).getByRole('textbox', { name: 'Start Date', exact: true }),
+  ).toHaveValue(dayText(twoDaysAgo));
+  const query = await apply(page, requests);
+  expect(query).toMatchObject({
+    tanggal_a: dayText(twoDaysAgo),
+    tanggal_b: dayText(new Date()),
+    mmidmciy: '102',
+    status: 'ALL',
+  });
+  expect(query.mdidmdiy).not.toBe('');
+  await expect(card(page, 'FL-001')).toHaveCount(0);
+  await expect(card(page, 'FL-002')).toHaveCount(2);
+  await expect(card(page, 'FL-002').filter({ hasText: 'CLOSED' })).toHaveCount(1);
+  await expect(card(page, 'FL-002').filter({ hasText: 'DONE' })).toHaveCount(1);
+  await expect(topScreen(page)).toContainText('Asset ID: FL-002 - Forklift Toyota 8FD25');
+  await shot(page, 'history-filtered');
+});

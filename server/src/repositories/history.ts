@@ -1,0 +1,65 @@
+import type { Db } from '../db/database';
+import type { HeaderStatus } from './capture';
+
+/** Performed checklists as the history lists them. */
+
+export interface HistoryFilter {
+  /** Blank-padded period code; null for every period. */
+  periodCode: string | null;
+  /** Creation time window: inclusive start, exclusive end, ms since the epoch. */
+  from: number;
+  to: number;
+  machineId: number | null;
+  modelId: number | null;
+  status: HeaderStatus | null;
+}
+
+export interface HistoryEntry {
+  id: number;
+  status: HeaderStatus;
+  createdAt: number;
+  periodCode: string;
+  periodLabel: string;
+  periodColor: string;
+  machineId: number;
+  machineCode: string;
+  machineName: string;
+  machineDescription: string;
+  machinePlate: string | null;
+  machineImageName: string | null;
+  /** The model the checklist was started with. */
+  modelId: number;
+  modelName: string;
+  userName: string;
+}
+
+export class HistoryRepository {
+  private readonly list;
+
+  constructor(db: Db) {
+    this.list = db.prepare<[HistoryFilter], HistoryEntry>(
+      `SELECT h.id, h.status, h.created_at AS createdAt,
+              p.code AS periodCode, p.label AS periodLabel, p.color AS periodColor,
+              m.id AS machineId, m.code AS machineCode, m.name AS machineName,
+              m.description AS machineDescription, m.plate AS machinePlate,
+              m.image_name AS machineImageName,
+              d.id AS modelId, d.name AS modelName, u.full_name AS userName
+       FROM checklist_headers h
+       JOIN periods p ON p.code = h.period_code
+       JOIN machines m ON m.id = h.machine_id
+       JOIN machine_models d ON d.id = h.model_id
+       JOIN users u ON u.id = h.user_id
+       WHERE h.created_at >= @from AND h.created_at < @to
+         AND (@periodCode IS NULL OR h.period_code = @periodCode)
+         AND (@machineId IS NULL OR h.machine_id = @machineId)
+         AND (@modelId IS NULL OR h.model_id = @modelId)
+         AND (@status IS NULL OR h.status = @status)
+       ORDER BY h.created_at DESC, h.id DESC`,
+    );
+  }
+
+  /** Newest first. */
+  find(filter: HistoryFilter): HistoryEntry[] {
+    return this.list.all(filter);
+  }
+}
