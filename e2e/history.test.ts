@@ -186,3 +186,33 @@ test('a model, then one of its machines, and a start date narrow the list', asyn
   await expect(topScreen(page)).toContainText('Asset ID: FL-002 - Forklift Toyota 8FD25');
   await shot(page, 'history-filtered');
 });
+
+test('a checklist started in the capture shows in the history as on progress', async ({ page }) => {
+  await page.goto('/');
+  await logIn(page);
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await page.getByRole('presentation').getByText('CHECKLIST MAINTENANCE', { exact: true }).tap();
+  await page.getByRole('button', { name: 'Daily Checklist' }).tap();
+  await page
+    .getByRole('dialog', { name: 'Choose Input Type' })
+    .getByRole('button', { name: 'Input Manually' })
+    .tap();
+  const manual = page.getByRole('dialog', { name: 'Asset ID' });
+  await manual.getByRole('textbox', { name: 'Asset ID' }).fill('cp-001');
+  await manual.getByRole('button', { name: 'Create Checklist' }).tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
+  // The part list has started the checklist on the server once its parts show.
+  await expect(topScreen(page).getByRole('button', { name: /^Air end and oil/ })).toBeVisible();
+
+  // Back to the dashboard: the part list, then the period screen.
+  await page.goBack();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChoosePeriod');
+  await page.goBack();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'Dashboard');
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await page.getByRole('presentation').getByText('CHECKLIST MAINTENANCE INFO').tap();
+  const started = card(page, 'CP-001');
+  await expect(started).toBeVisible();
+  await expect(started.getByText('Daily', { exact: true })).toBeVisible();
+  await expect(started.getByText('ONPROGRESS', { exact: true })).toBeVisible();
+});
