@@ -65,6 +65,9 @@ const screens: ScreenRegistry = {
   ChecklistItemDialog: lazy(() => import('./screens/add_checklist/checklist_item_dialog')),
   popupDataQev: lazy(() => import('./components/popup_data')),
   History: lazy(() => import('./screens/checklist_history/history')),
+  HistoryDetail: lazy(() => import('./screens/checklist_history/history_detail')),
+  ChecklistView: lazy(() => import('./screens/add_checklist/checklist_view')),
+  ChecklistViewPart: lazy(() => import('./screens/add_checklist/checklist_view_part')),
   HistoryFilterDialog: lazy(() => import('./screens/checklist_history/history_filter_dialog')),
 };
 

@@ -32,6 +32,11 @@ export interface ScreenArgs {
   /** Yields the chosen lookup row, or nothing when closed. */
   popupDataQev: PopupDataArgs;
   History: Record<string, never>;
+  /** The report of one performed checklist; `row` is its history row, passed on whole. */
+  HistoryDetail: { checklistId: string; row: Record<string, unknown> };
+  ChecklistView: { checklistId: string; row: Record<string, unknown> };
+  /** `part` is one part entry of the checklist's report. */
+  ChecklistViewPart: { row: Record<string, unknown>; part: Record<string, unknown> };
   HistoryFilterDialog: { history: HistoryState };
 }
 
