@@ -22,6 +22,7 @@ import { errorHandler } from './errors';
 import { LoginThrottle } from './login-throttle';
 import { createRepositories } from './repositories';
 import { captureRoutes } from './routes/capture';
+import { checklistDetailRoutes } from './routes/checklist-detail';
 import { checklistUploadRoutes } from './routes/checklist-upload';
 import { fileRoutes } from './routes/files';
 import { historyRoutes } from './routes/history';
@@ -119,6 +120,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await typed.register(fileRoutes);
   await typed.register(lookupRoutes);
   await typed.register(historyRoutes);
+  await typed.register(checklistDetailRoutes);
   // A route of its own, so that the client's page fallback never answers it.
   await typed.register(labelRoutes);
   await typed.register(updateRoutes);

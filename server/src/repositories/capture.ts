@@ -392,6 +392,11 @@ export class CaptureRepository {
     return this.partResultOf.get(headerId, partId)!.id;
   }
 
+  /** The id of the header's result of the part, or null; creates nothing. */
+  existingPartResultId(headerId: number, partId: number): number | null {
+    return this.partResultOf.get(headerId, partId)?.id ?? null;
+  }
+
   findPartResult(id: number): PartResult | undefined {
     return this.partResultById.get(id);
   }

@@ -33,12 +33,7 @@ export interface HistoryEntry {
   userName: string;
 }
 
-export class HistoryRepository {
-  private readonly list;
-
-  constructor(db: Db) {
-    this.list = db.prepare<[HistoryFilter], HistoryEntry>(
-      `SELECT h.id, h.status, h.created_at AS createdAt,
+const ENTRY_SELECT = `SELECT h.id, h.status, h.created_at AS createdAt,
               p.code AS periodCode, p.label AS periodLabel, p.color AS periodColor,
               m.id AS machineId, m.code AS machineCode, m.name AS machineName,
               m.description AS machineDescription, m.plate AS machinePlate,
@@ -48,7 +43,15 @@ export class HistoryRepository {
        JOIN periods p ON p.code = h.period_code
        JOIN machines m ON m.id = h.machine_id
        JOIN machine_models d ON d.id = h.model_id
-       JOIN users u ON u.id = h.user_id
+       JOIN users u ON u.id = h.user_id`;
+
+export class HistoryRepository {
+  private readonly list;
+  private readonly byId;
+
+  constructor(db: Db) {
+    this.list = db.prepare<[HistoryFilter], HistoryEntry>(
+      `${ENTRY_SELECT}
        WHERE h.created_at >= @from AND h.created_at < @to
          AND (@periodCode IS NULL OR h.period_code = @periodCode)
          AND (@machineId IS NULL OR h.machine_id = @machineId)
@@ -56,6 +59,12 @@ export class HistoryRepository {
          AND (@status IS NULL OR h.status = @status)
        ORDER BY h.created_at DESC, h.id DESC`,
     );
+    this.byId = db.prepare<[number], HistoryEntry>(`${ENTRY_SELECT} WHERE h.id = ?`);
+  }
+
+  /** One performed checklist, as a history row shows it. */
+  findById(id: number): HistoryEntry | undefined {
+    return this.byId.get(id);
   }
 
   /** Newest first. */
