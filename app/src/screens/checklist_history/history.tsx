@@ -39,7 +39,7 @@ export default function History() {
   const card = (entry: HistoryCard, index: number) => (
     <ButtonBase
       key={`${index}-${entry.id}`}
-      onClick={() => state.detailChecklist(entry.id, entry.row)}
+      onClick={() => void state.detailChecklist(entry.id, entry.row)}
       sx={{ display: 'block', width: '100%', textAlign: 'left', borderRadius: '8px', mb: '10px' }}
     >
       <CustomCard border="1px solid rgba(0,0,0,0.26)" padding={14}>

@@ -295,6 +295,26 @@ describe('the filter', () => {
   });
 });
 
+describe('a card', () => {
+  it('opens the report with the id as text and the row whole; back leaves the list unrequested', async () => {
+    const { state, navigator, server } = setUp();
+    await state.getChecklistTypes();
+    const [card] = state.cards;
+    const opened = state.detailChecklist(card.id, card.row);
+    expect(navigator.top.spec).toEqual(
+      route('HistoryDetail', { checklistId: '12', row: card.row }),
+    );
+    expect(navigator.top.spec.args).toMatchObject({ row: { cridrsiy: 12, mmimge: '' } });
+    const sent = server.requests.length;
+    navigator.pop();
+    await opened;
+    expect(navigator.top.spec.name).toBe('History');
+    expect(server.requests).toHaveLength(sent);
+    expect(state.cards).toEqual([card]);
+    expect(state.isLoading).toBe(false);
+  });
+});
+
 describe('overlapping requests', () => {
   it('the answer that arrives last decides the list', async () => {
     const pending: ((reply: Reply) => void)[] = [];

@@ -212,10 +212,10 @@ export class HistoryState extends ScreenState {
     this.context.log.log(message);
   }
 
-  /** A tap on a card. The report screen is not there yet, so the tap opens nothing. */
-  detailChecklist(id: string, row: JsonObject): void {
-    void id;
-    void row;
+  /** A tap on a card: the report opens; coming back shows the list as it was, unrequested. */
+  async detailChecklist(id: string, row: JsonObject): Promise<void> {
+    await this.context.navigator.push(route('HistoryDetail', { checklistId: id, row }));
+    this.setState(() => (this.isLoading = false));
   }
 
   addFilter(): Promise<unknown> {

@@ -1,0 +1,250 @@
+import { format, isValid, parseISO } from 'date-fns';
+import { Endpoints } from '@pyx/protocol';
+import { Network, type JsonObject } from '../../api';
+import { logout, toast } from '../../constants';
+import type { AppContext } from '../../toolkit/app_context';
+import { route } from '../../toolkit/routes';
+import { ScreenState } from '../../toolkit/screen_state';
+import {
+  MalformedAnswer,
+  describeFailure,
+  isJsonObject,
+  jsonObjectOf,
+  okBody,
+  storedUserId,
+  textOf,
+} from '../add_checklist/capture_values';
+
+export const HistoryDetailTexts = {
+  title: 'Checklist History Detail',
+  sheetTitle: 'Checklist Pemeriksaan Kendaraan ',
+  transaction: 'No Transaksi : ',
+  performer: 'Data Pelaksana',
+  performedBy: 'Pelaksana',
+  date: 'Tanggal',
+  time: 'Jam',
+  vehicle: 'Data Kendaraan',
+  vehicleNo: 'No Kendaraan',
+  assetNo: 'No Asset',
+  vehicleType: 'Tipe Kendaraan',
+  headings: ['No.', 'Item', 'Checklist', 'Result', 'Note'],
+  partPrefix: 'Part - ',
+  goodChecklist: 'Good Checklist',
+  percentage: 'Persentase',
+  totalGood: 'Total Good Checklist',
+  notes: 'Catatan',
+  good: 'Good',
+  notGood: 'Not Good',
+  freeText: 'Freetext',
+  closing: '(Perhitungan "Total Good Checklist" tidak termasuk jenis checklist "Freetext")',
+  viewDetail: 'View Detail',
+  checkConnection: '[E] Please check your connection.',
+} as const;
+
+/** What a detail line's "rdpost" says; each has its own icon. */
+export type LineState = 'unanswered' | 'good' | 'notGood' | 'freeText';
+
+export function lineState(rdpost: string): LineState {
+  if (rdpost === '-') return 'unanswered';
+  if (rdpost === 'P') return 'good';
+  if (rdpost === 'E') return 'notGood';
+  return 'freeText';
+}
+
+export interface DetailLine {
+  name: string;
+  state: LineState;
+  result: string;
+  note: string;
+}
+
+export type ReportRow =
+  | { kind: 'part'; title: string }
+  | { kind: 'entry'; number: number; name: string; lines: DetailLine[] }
+  | { kind: 'count'; label: string; value: string; overall: boolean };
+
+export interface ReportHeader {
+  code: string;
+  inputBy: string;
+  date: string;
+  time: string;
+  vehicleNo: string;
+  assetNo: string;
+  vehicleType: string;
+}
+
+export interface BuiltReport {
+  header: ReportHeader;
+  rows: ReportRow[];
+  lines: number;
+  answered: number;
+}
+
+/** Good of countable as a whole percentage, rounded up; nothing countable is 0%. */
+export function percentage(good: number, countable: number): string {
+  if (countable === 0) return '0%';
+  return `${Math.ceil((good / countable) * 100)}%`;
+}
+
+/** A text member; missing or null reads as empty, blanks at the end are dropped. */
+function trimmed(record: JsonObject, key: string): string {
+  const value = record[key];
+  return value === undefined || value === null ? '' : textOf(value).trimEnd();
+}
+
+function records(record: JsonObject, key: string, what: string): JsonObject[] {
+  const value = record[key];
+  if (!Array.isArray(value) || !value.every(isJsonObject)) {
+    throw new MalformedAnswer(`"${key}" of ${what} is not a list of records`);
+  }
+  return value;
+}
+
+function header(report: JsonObject): ReportHeader {
+  const stamp = trimmed(report, 'crrgdt');
+  const when = parseISO(stamp);
+  const valid = isValid(when);
+  return {
+    code: trimmed(report, 'crcode'),
+    inputBy: trimmed(report, 'input_by'),
+    // An unreadable stamp is shown as received rather than hiding the report.
+    date: valid ? format(when, 'dd MMMM yyyy') : stamp,
+    time: valid ? format(when, 'HH:mm') : '',
+    vehicleNo: trimmed(report, 'mmdesc'),
+    assetNo: trimmed(report, 'mmname'),
+    vehicleType: trimmed(report, 'mdname'),
+  };
+}
+
+/** The sheet's rows and counts, in one pass over every detail line. */
+export function buildReport(report: JsonObject): BuiltReport {
+  const rows: ReportRow[] = [];
+  let lines = 0;
+  let answered = 0;
+  let countable = 0;
+  let good = 0;
+  for (const part of records(report, 'part', 'the report')) {
+    rows.push({
+      kind: 'part',
+      title: `${HistoryDetailTexts.partPrefix}${trimmed(part, 'mpname')}`,
+    });
+    let partGood = 0;
+    let partCountable = 0;
+    let number = 1;
+    for (const entry of records(part, 'checklist', 'a part')) {
+      const detail = records(entry, 'detail', 'a checklist entry').map((line): DetailLine => {
+        const rdpost = textOf(line.rdpost);
+        lines++;
+        if (rdpost !== '-') answered++;
+        if (textOf(line.rdtype) === 'O') {
+          countable++;
+          partCountable++;
+        }
+        if (rdpost === 'P') {
+          good++;
+          partGood++;
+        }
+        const result = trimmed(line, 'rdrslt');
+        return {
+          name: trimmed(line, 'rditnm'),
+          state: lineState(rdpost),
+          result: textOf(line.rdrslt) === '-' ? '' : result,
+          note: trimmed(line, 'rdnote'),
+        };
+      });
+      rows.push({ kind: 'entry', number, name: trimmed(entry, 'cxname'), lines: detail });
+      number++;
+    }
+    rows.push(
+      countRow(HistoryDetailTexts.goodChecklist, `${partGood} / ${partCountable}`, false),
+      countRow(HistoryDetailTexts.percentage, percentage(partGood, partCountable), false),
+    );
+  }
+  rows.push(
+    countRow(HistoryDetailTexts.totalGood, `${good} / ${countable}`, true),
+    countRow(HistoryDetailTexts.percentage, percentage(good, countable), true),
+  );
+  return { header: header(report), rows, lines, answered };
+}
+
+function countRow(label: string, value: string, overall: boolean): ReportRow {
+  return { kind: 'count', label, value, overall };
+}
+
+/** The printable report of one performed checklist. */
+export class HistoryDetailState extends ScreenState {
+  isLoading = true;
+  /** The last report that loaded; a failed reload keeps it on the sheet. */
+  report: BuiltReport | null = null;
+  private running = false;
+
+  constructor(
+    context: AppContext,
+    readonly checklistId: string,
+    readonly row: JsonObject,
+  ) {
+    super(context);
+  }
+
+  override initState(): void {
+    void this.getChecklistDetail();
+  }
+
+  get sheetTitle(): string {
+    const type = this.row.type;
+    return `${HistoryDetailTexts.sheetTitle}${type === undefined || type === null ? '' : textOf(type)}`;
+  }
+
+  /** Loads the report; when every line is answered and the row is not done, asks for the status. */
+  async getChecklistDetail(): Promise<void> {
+    // The logo is hidden while a load runs; this guards a double tap all the same.
+    if (this.running) return;
+    this.running = true;
+    this.setState(() => (this.isLoading = true));
+    let built: BuiltReport;
+    try {
+      const result = await new Network(this.context.networkDeps).getData(
+        Endpoints.checklistDetail,
+        { cridrsiy: this.checklistId, with_image: 'false' },
+      );
+      if (result === 'Unauthorized') {
+        this.running = false;
+        await logout(this.context);
+        return;
+      }
+      built = buildReport(jsonObjectOf(okBody(result)));
+    } catch (error) {
+      this.context.log.log(`${Endpoints.checklistDetail} failed: ${describeFailure(error)}`);
+      toast(this.context, HistoryDetailTexts.checkConnection);
+      this.running = false;
+      this.setState(() => (this.isLoading = false));
+      return;
+    }
+    this.running = false;
+    this.setState(() => {
+      this.report = built;
+      this.isLoading = false;
+    });
+    if (built.answered === built.lines && textOf(this.row.crdpfg) !== '1') {
+      await this.updateStatus();
+    }
+  }
+
+  /** The answer is not examined: the sheet stays as shown whatever happens. */
+  private async updateStatus(): Promise<void> {
+    try {
+      await new Network(this.context.networkDeps).postData(Endpoints.updateChecklistStatus, {
+        id: this.checklistId,
+        id_user: await storedUserId(this.context),
+      });
+    } catch (error) {
+      this.context.log.log(`${Endpoints.updateChecklistStatus} failed: ${describeFailure(error)}`);
+    }
+  }
+
+  viewDetail(): Promise<unknown> {
+    return this.context.navigator.push(
+      route('ChecklistView', { checklistId: this.checklistId, row: this.row }),
+    );
+  }
+}
