@@ -236,6 +236,32 @@ test('a whole machine: options, entries, pictures, saved checklists, and the fin
   await finished;
   await expect(toast(page, 'Checklist saved')).toBeVisible();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'ChoosePeriod');
+
+  // The supervisor's report of this checklist holds what was entered, and its share of good results.
+  await page.goBack();
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await page.getByRole('presentation').getByText('CHECKLIST MAINTENANCE INFO').tap();
+  const card = topScreen(page)
+    .getByRole('main')
+    .getByRole('button')
+    .filter({ hasText: 'CP-001 - ' });
+  await expect(card.getByText('DONE', { exact: true })).toBeVisible();
+  await card.tap();
+  const sheet = topScreen(page).locator('.history-detail-sheet');
+  for (const entered of [
+    'Not visible',
+    'Sight glass fogged',
+    'None',
+    '7.5',
+    '82',
+    'Green',
+    'Yes',
+  ]) {
+    await expect(sheet).toContainText(entered);
+  }
+  // Four option items count (the two numeric entries never do); "Not visible" is the bad one.
+  const rows = (await sheet.getByRole('row').allInnerTexts()).map((t) => t.replace(/\s+/g, ''));
+  expect(rows.slice(-2)).toEqual(['TotalGoodChecklist3/4', 'Persentase75%']);
 });
 
 /** The names of the files the client keeps in the browser's storage. */
