@@ -1,18 +1,18 @@
 import { CHECKLIST_PICTURE_COLUMNS, Network, type JsonObject } from '../../api';
 import { fromHex } from '../../constants';
-import {
-  FetchImageLoader,
-  pageObjectUrls,
-  type ImageLoader,
-  type ObjectUrls,
-} from '../../device/image_loader';
 import { SessionKeys } from '../../device/session_store';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type PreviewArgs, type ScreenArgs } from '../../toolkit/routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { describeFailure, isJsonObject, textOf } from './capture_values';
 import { textOrEmpty } from './checklist_answers';
-import { PictureCache, storedPictureUrl, type PictureLook } from './checklist_view_pictures';
+import {
+  screenPictureCache,
+  storedPictureUrl,
+  type PictureCache,
+  type PictureLook,
+  type ViewDeps,
+} from './checklist_view_pictures';
 
 export const PartViewTexts = {
   title: 'Detail Checklist Part',
@@ -121,16 +121,11 @@ export class ChecklistViewPartState extends ScreenState {
   constructor(
     context: AppContext,
     readonly args: ScreenArgs['ChecklistViewPart'],
-    deps: { images?: ImageLoader; urls?: ObjectUrls } = {},
+    deps: ViewDeps = {},
   ) {
     super(context);
     this.referenceBase = new Network(context.networkDeps).getFileBase();
-    this.pictures = new PictureCache(
-      deps.images ?? new FetchImageLoader(context.networkDeps.fetch),
-      deps.urls ?? pageObjectUrls,
-      context.log,
-      () => this.setState(),
-    );
+    this.pictures = screenPictureCache(context, deps, () => this.setState());
   }
 
   get modelName(): string {

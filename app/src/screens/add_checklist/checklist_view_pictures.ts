@@ -1,5 +1,11 @@
 import { bytesFromBase64 } from '@pyx/protocol';
-import type { ImageLoader, ObjectUrls } from '../../device/image_loader';
+import {
+  FetchImageLoader,
+  pageObjectUrls,
+  type ImageLoader,
+  type ObjectUrls,
+} from '../../device/image_loader';
+import type { AppContext } from '../../toolkit/app_context';
 import type { DebugLog } from '../../device/debug_log';
 import { describeFailure } from './capture_values';
 
@@ -40,6 +46,26 @@ export function storedPictureBytes(text: string): Uint8Array<ArrayBuffer> {
 
 export type PictureLook =
   { status: 'loading' } | { status: 'loaded'; src: string } | { status: 'failed' };
+
+/** What the views of a performed checklist take for their pictures; tests hand in fakes. */
+export interface ViewDeps {
+  images?: ImageLoader;
+  urls?: ObjectUrls;
+}
+
+/** The picture cache of one screen: the session's fetch and the page's Blob URLs by default. */
+export function screenPictureCache(
+  context: AppContext,
+  deps: ViewDeps,
+  changed: () => void,
+): PictureCache {
+  return new PictureCache(
+    deps.images ?? new FetchImageLoader(context.networkDeps.fetch),
+    deps.urls ?? pageObjectUrls,
+    context.log,
+    changed,
+  );
+}
 
 /**
  * Pictures of one screen by URL, each fetched once with the bearer token and kept as a Blob URL

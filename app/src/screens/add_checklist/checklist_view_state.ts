@@ -1,12 +1,6 @@
 import { Endpoints } from '@pyx/protocol';
 import { MACHINE_PICTURE_COLUMNS, Network, type JsonObject } from '../../api';
 import { logout, toast } from '../../constants';
-import {
-  FetchImageLoader,
-  pageObjectUrls,
-  type ImageLoader,
-  type ObjectUrls,
-} from '../../device/image_loader';
 import { SessionKeys } from '../../device/session_store';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type ScreenArgs } from '../../toolkit/routes';
@@ -21,7 +15,13 @@ import {
   textOf,
 } from './capture_values';
 import { textOrEmpty } from './checklist_answers';
-import { PictureCache, storedPictureUrl, type PictureLook } from './checklist_view_pictures';
+import {
+  screenPictureCache,
+  storedPictureUrl,
+  type PictureCache,
+  type PictureLook,
+  type ViewDeps,
+} from './checklist_view_pictures';
 
 export const ViewTexts = {
   title: 'Choose Part',
@@ -83,11 +83,6 @@ function logLine(entry: JsonObject): string {
   );
 }
 
-export interface ViewDeps {
-  images?: ImageLoader;
-  urls?: ObjectUrls;
-}
-
 /** The parts of one performed checklist with their status, over the machine's picture. */
 export class ChecklistViewState extends ScreenState {
   loading = true;
@@ -104,12 +99,7 @@ export class ChecklistViewState extends ScreenState {
     deps: ViewDeps = {},
   ) {
     super(context);
-    this.pictures = new PictureCache(
-      deps.images ?? new FetchImageLoader(context.networkDeps.fetch),
-      deps.urls ?? pageObjectUrls,
-      context.log,
-      () => this.setState(),
-    );
+    this.pictures = screenPictureCache(context, deps, () => this.setState());
   }
 
   get modelName(): string {
