@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { repoRoot } from './support/server';
-import { logIn, toast, topScreen } from './support/session';
+import { identifyMachine, toast, topScreen } from './support/session';
 
 const API = '/api/mobile';
 /** A 12-megapixel camera picture with an orientation tag, as a phone writes it. */
@@ -15,23 +15,6 @@ async function shot(page: Page, name: string) {
   const toasts = page.getByRole('status');
   while ((await toasts.count()) > 0) await toasts.first().tap();
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
-}
-
-/** Types a machine's code for the daily checklist, as far as "Create Checklist". */
-async function identifyMachine(page: Page, code: string) {
-  await page.goto('/');
-  await logIn(page);
-  await expect(page.getByRole('heading', { name: 'DASHBOARD' })).toBeVisible();
-  await page.getByRole('button', { name: 'Open menu' }).tap();
-  await page.getByRole('presentation').getByText('CHECKLIST MAINTENANCE', { exact: true }).tap();
-  await page.getByRole('button', { name: 'Daily Checklist' }).tap();
-  await page
-    .getByRole('dialog', { name: 'Choose Input Type' })
-    .getByRole('button', { name: 'Input Manually' })
-    .tap();
-  const manual = page.getByRole('dialog', { name: 'Asset ID' });
-  await manual.getByRole('textbox', { name: 'Asset ID' }).fill(code);
-  await manual.getByRole('button', { name: 'Create Checklist' }).tap();
 }
 
 async function openMachine(page: Page, code: string) {

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { logIn, topScreen } from './support/session';
+import { identifyMachine, logIn, topScreen } from './support/session';
 
 const HISTORY = '/api/mobile/trx/checklist_history';
 const MONTHS = [
@@ -188,18 +188,7 @@ test('a model, then one of its machines, and a start date narrow the list', asyn
 });
 
 test('a checklist started in the capture shows in the history as on progress', async ({ page }) => {
-  await page.goto('/');
-  await logIn(page);
-  await page.getByRole('button', { name: 'Open menu' }).tap();
-  await page.getByRole('presentation').getByText('CHECKLIST MAINTENANCE', { exact: true }).tap();
-  await page.getByRole('button', { name: 'Daily Checklist' }).tap();
-  await page
-    .getByRole('dialog', { name: 'Choose Input Type' })
-    .getByRole('button', { name: 'Input Manually' })
-    .tap();
-  const manual = page.getByRole('dialog', { name: 'Asset ID' });
-  await manual.getByRole('textbox', { name: 'Asset ID' }).fill('cp-001');
-  await manual.getByRole('button', { name: 'Create Checklist' }).tap();
+  await identifyMachine(page, 'cp-001');
   await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
   // The part list has started the checklist on the server once its parts show.
   await expect(topScreen(page).getByRole('button', { name: /^Air end and oil/ })).toBeVisible();

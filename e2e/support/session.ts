@@ -15,3 +15,20 @@ export const storedValue = (page: Page, key: string) =>
   page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 /** The screen on top of the navigation stack. */
 export const topScreen = (page: Page) => page.locator('[data-route]:not([aria-hidden="true"])');
+
+/** Logs in and types a machine's code for the daily checklist, as far as "Create Checklist". */
+export async function identifyMachine(page: Page, code: string): Promise<void> {
+  await page.goto('/');
+  await logIn(page);
+  await expect(page.getByRole('heading', { name: 'DASHBOARD' })).toBeVisible();
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await page.getByRole('presentation').getByText('CHECKLIST MAINTENANCE', { exact: true }).tap();
+  await page.getByRole('button', { name: 'Daily Checklist' }).tap();
+  await page
+    .getByRole('dialog', { name: 'Choose Input Type' })
+    .getByRole('button', { name: 'Input Manually' })
+    .tap();
+  const manual = page.getByRole('dialog', { name: 'Asset ID' });
+  await manual.getByRole('textbox', { name: 'Asset ID' }).fill(code);
+  await manual.getByRole('button', { name: 'Create Checklist' }).tap();
+}
