@@ -784,6 +784,7 @@ export const DEMO_HEADERS: DemoHeader[] = [
     period: DAILY,
     status: '2',
     startedMinutesAgo: 40,
+    current: true,
     checklists: [301, 302, 303, 304],
     answers: {
       406: { choice: 'Low', note: 'Topped up 2 l ISO VG 46' },

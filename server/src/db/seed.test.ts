@@ -106,11 +106,20 @@ describe('seedDemoCatalogue', () => {
     expect(kinds.some((k) => k.kind !== 'O' && k.kind !== 'N')).toBe(true);
   });
 
-  it('keeps the finished checklist within today when seeded just after midnight', () => {
+  it("keeps today's checklists within today when seeded just after midnight", () => {
     const { repos } = freshStore();
     const justAfterMidnight = new Date(2025, 0, 15, 0, 5).getTime();
     seedDemoCatalogue(repos, justAfterMidnight);
     const today = periodWindow('day', justAfterMidnight);
     expect(repos.capture.finishedWithin(102, 'D   ', today)).toBe(true);
+    const todays = repos.history.find({
+      periodCode: null,
+      from: today.start,
+      to: today.end,
+      machineId: null,
+      modelId: null,
+      status: null,
+    });
+    expect(todays.map((h) => h.id).sort()).toEqual([1001, 1004]);
   });
 });
