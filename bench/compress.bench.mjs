@@ -3,54 +3,31 @@
 // and output size. A harness page is built with Vite from the app's own modules, served on the
 // loopback and driven by Playwright. Medians of RUNS after a warm-up.
 import { Buffer } from 'node:buffer';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureChromium } from '../scripts/ensure_chromium.mjs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import {
+  appDir,
+  fromRoot,
+  importPath,
+  median,
+  repoRoot,
+  SCREENS,
+  withHarnessPage,
+} from './support/browser_bench.mjs';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = join(repoRoot, 'app');
 const FIXTURE = join(repoRoot, '..', 'shared', 'fixtures', 'photo-12mp-orientation6.jpg');
-const SCREENS = join(repoRoot, 'test-results', 'screens');
 const RUNS = 5;
 const GOAL = 3;
 const SIZE_TOLERANCE = 0.1;
 // The fixture shown upright is 4000 × 3000; at least 1280 × 720 makes it 1280 × 960.
 const EXPECTED = { width: 1280, height: 960 };
-// As in e2e/playwright.config.ts.
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
-const fromApp = createRequire(join(appDir, 'package.json'));
-const fromRoot = createRequire(join(repoRoot, 'package.json'));
-const fromE2e = createRequire(join(repoRoot, 'e2e', 'package.json'));
-const vite = await import(pathToFileURL(fromApp.resolve('vite')).href);
-// A CommonJS module: its exports arrive as the default export.
-const { chromium } = (await import(pathToFileURL(fromE2e.resolve('@playwright/test')).href))
-  .default;
 const peerDist = dirname(fromRoot.resolve('browser-image-compression'));
 
-const HARNESS_HTML = `<!doctype html>
-<html lang="en">
-  <head><meta charset="UTF-8" /><title>Compression bench</title></head>
-  <body><script type="module" src="./harness.js"></script></body>
-</html>
-`;
-
-// The page's side: the app's compressor over in-memory files, and the peer on a File.
 const HARNESS_JS = `
-import { CAPTURE_COMPRESSION, WorkerImageCompressor } from ${JSON.stringify(join(appDir, 'src/device/image_compressor.ts'))};
-import { MemoryFiles } from ${JSON.stringify(join(appDir, 'src/device/files.ts'))};
-import imageCompression from ${JSON.stringify(join(peerDist, 'browser-image-compression.mjs'))};
+import { CAPTURE_COMPRESSION, WorkerImageCompressor } from ${importPath(join(appDir, 'src/device/image_compressor.ts'))};
+import { MemoryFiles } from ${importPath(join(appDir, 'src/device/files.ts'))};
+import imageCompression from ${importPath(join(peerDist, 'browser-image-compression.mjs'))};
 
 const files = new MemoryFiles();
 const compressor = new WorkerImageCompressor(files);
@@ -139,41 +116,6 @@ window.bench = {
 };
 `;
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.jpg': 'image/jpeg',
-};
-
-/** Serves the built harness, the fixture and the peer's worker script on the loopback. */
-function serve(outDir, fixture) {
-  const server = createServer(async (request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    let file;
-    if (path === '/photo.jpg') file = fixture;
-    else if (path === '/peer/browser-image-compression.js')
-      file = join(peerDist, 'browser-image-compression.js');
-    else {
-      file = normalize(join(outDir, path === '/' ? 'index.html' : path));
-      if (!file.startsWith(outDir + sep)) file = undefined;
-    }
-    try {
-      if (!file) throw new Error('outside');
-      const body = await readFile(file);
-      response.writeHead(200, {
-        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve(server));
-  });
-}
-
 /** Whether a JPEG carries an EXIF block: its markers are walked up to the image data. */
 function hasExif(jpeg) {
   for (let i = 2; i + 4 <= jpeg.length && jpeg[i] === 0xff; i += 2 + jpeg.readUInt16BE(i + 2)) {
@@ -184,11 +126,6 @@ function hasExif(jpeg) {
   return false;
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const ms = (n) => `${n.toFixed(1)} ms`;
 const upright = ({ width, height, arrow }) =>
   width > height &&
@@ -200,34 +137,13 @@ const shape = (r) =>
   `${r.width} × ${r.height}, ${r.size} B, ${upright(r) ? 'upright' : 'NOT upright'}` +
   (r.arrow ? ` (arrow at ${r.arrow.x.toFixed(2)}, ${r.arrow.y.toFixed(2)})` : ' (no arrow found)');
 
-const work = await mkdtemp(join(tmpdir(), 'pyx-bench-compress-'));
-let browser;
-let server;
-try {
-  const harnessDir = join(work, 'harness');
-  const outDir = join(work, 'dist');
-  await mkdir(harnessDir);
-  await writeFile(join(harnessDir, 'index.html'), HARNESS_HTML);
-  await writeFile(join(harnessDir, 'harness.js'), HARNESS_JS);
-  // Built as the client is (see app/vite.config.ts); its CDN guard would trip over the
-  // peer, whose default worker script address is a CDN's.
-  await vite.build({
-    root: harnessDir,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-  });
-
-  server = await serve(outDir, FIXTURE);
-  const { port } = server.address();
-  browser = await chromium.launch({ executablePath: ensureChromium(), args: CHROMIUM_ARGS });
-  const page = await browser.newPage();
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForFunction(() => 'bench' in globalThis);
+// Built as the client is (see app/vite.config.ts) but without its CDN guard, which would trip
+// over the peer, whose default worker script address is a CDN's.
+const extra = {
+  '/photo.jpg': FIXTURE,
+  '/peer/browser-image-compression.js': join(peerDist, 'browser-image-compression.js'),
+};
+await withHarnessPage({ name: 'compress', js: HARNESS_JS, extra }, async (page) => {
   const pictureSize = await page.evaluate(() => globalThis.bench.load());
   console.log(`picture: ${FIXTURE} (${pictureSize} B)`);
 
@@ -258,7 +174,6 @@ try {
       );
     }
   }
-  if (errors.length) throw new Error(`the harness page failed: ${errors.join('; ')}`);
 
   const value = Math.round(median(times.ours) * 10) / 10;
   const peerMs = Math.round(median(times.peer) * 10) / 10;
@@ -274,18 +189,25 @@ try {
       `${Math.abs(sizeRatio - 1) <= SIZE_TOLERANCE ? 'met' : 'MISSED'})`,
   );
   console.log(
-    JSON.stringify({
-      name: 'compress_12mp',
-      value,
-      peer: peerMs,
-      ratio,
-      goal: GOAL,
-      unit: 'ms',
-      better: 'higher',
-    }),
+    JSON.stringify([
+      {
+        name: 'compress_12mp',
+        value,
+        peer: peerMs,
+        ratio,
+        goal: GOAL,
+        unit: 'ms',
+        better: 'higher',
+      },
+      {
+        name: 'compress_12mp_size',
+        value: ours.size,
+        peer: peer.size,
+        ratio: Math.round(sizeRatio * 1000) / 1000,
+        goal: SIZE_TOLERANCE,
+        unit: 'B',
+        better: 'within',
+      },
+    ]),
   );
-} finally {
-  await browser?.close();
-  server?.close();
-  await rm(work, { recursive: true, force: true });
-}
+});

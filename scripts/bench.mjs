@@ -1,8 +1,9 @@
 // npm run bench: runs every benchmark, prints one table and writes bench/results.json.
-// Each benchmark prints as its last stdout line
+// Each benchmark prints as its last stdout line one result or a JSON array of results,
 //   {"name", "value", "peer", "ratio", "goal", "unit", "better"?}
 // where ratio = value / peer and the goal is met when ratio <= goal. With "better": "higher"
-// the ratio is a gain (peer / value: how many times faster) and the goal a minimum.
+// the ratio is a gain (peer / value: how many times faster) or a score against its maximum,
+// and the goal a minimum; with "better": "within" the goal is the largest |ratio - 1|.
 import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,19 +26,27 @@ const FIELDS = {
   unit: 'string',
 };
 
-function parseResult(stdout) {
+function parseResults(stdout) {
   const last = stdout.trimEnd().split('\n').pop() ?? '';
-  let result;
+  let parsed;
   try {
-    result = JSON.parse(last);
+    parsed = JSON.parse(last);
   } catch {
     throw new Error('its last output line is not a JSON result');
   }
+  const results = Array.isArray(parsed) ? parsed : [parsed];
+  if (results.length === 0) throw new Error('it printed no result');
+  return results.map(checkResult);
+}
+
+function checkResult(result) {
   for (const [field, type] of Object.entries(FIELDS)) {
     if (typeof result?.[field] !== type) throw new Error(`its result has no ${type} "${field}"`);
   }
-  if (result.better !== undefined && result.better !== 'higher' && result.better !== 'lower') {
-    throw new Error(`its "better" is ${JSON.stringify(result.better)}, not "higher" or "lower"`);
+  if (![undefined, 'higher', 'lower', 'within'].includes(result.better)) {
+    throw new Error(
+      `its "better" is ${JSON.stringify(result.better)}, not "higher", "lower" or "within"`,
+    );
   }
   return result;
 }
@@ -45,7 +54,13 @@ function parseResult(stdout) {
 const higherIsBetter = (result) => result.better === 'higher';
 
 function goalMet(result) {
+  if (result.better === 'within') return Math.abs(result.ratio - 1) <= result.goal;
   return higherIsBetter(result) ? result.ratio >= result.goal : result.ratio <= result.goal;
+}
+
+function goalText(result) {
+  if (result.better === 'within') return `within ${formatNumber(result.goal * 100)} %`;
+  return `${higherIsBetter(result) ? '>=' : '<='} ${formatNumber(result.goal)}`;
 }
 
 function runBench({ script, command }) {
@@ -69,7 +84,7 @@ function runBench({ script, command }) {
         return;
       }
       try {
-        resolve({ script, ...parseResult(stdout) });
+        resolve(parseResults(stdout).map((result) => ({ script, ...result })));
       } catch (error) {
         resolve({ script, error: error instanceof Error ? error.message : String(error) });
       }
@@ -91,7 +106,7 @@ function printTable(results) {
           formatNumber(r.peer),
           r.unit,
           formatNumber(r.ratio),
-          `${higherIsBetter(r) ? '>=' : '<='} ${formatNumber(r.goal)}`,
+          goalText(r),
           goalMet(r) ? 'met' : 'MISSED',
         ],
   );
@@ -113,8 +128,13 @@ try {
   process.exit(1);
 }
 
+// `npm run bench -- compress qr` runs only the benchmarks whose script names contain a word given.
+const only = process.argv.slice(2);
+const chosen = BENCHES.filter(
+  (b) => only.length === 0 || only.some((word) => b.script.includes(word)),
+);
 const results = [];
-for (const bench of BENCHES) results.push(await runBench(bench));
+for (const bench of chosen) results.push(...[await runBench(bench)].flat());
 
 printTable(results);
 const file = join(repoRoot, 'bench', 'results.json');
