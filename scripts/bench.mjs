@@ -4,7 +4,7 @@
 // where ratio = value / peer and the goal is met when ratio <= goal. With "better": "higher"
 // the ratio is a gain (peer / value: how many times faster) or a score against its maximum,
 // and the goal a minimum; with "better": "within" the goal is the largest |ratio - 1|.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureInstall, repoRoot } from './ensure_install.mjs';
@@ -15,6 +15,12 @@ const BENCHES = [
   { script: 'protocol/bench/scramble.bench.ts', command: tsx },
   { script: 'bench/first_load.bench.mjs', command: process.execPath },
   { script: 'bench/compress.bench.mjs', command: process.execPath },
+  { script: 'bench/qr_decode.bench.mjs', command: process.execPath },
+  { script: 'bench/scanner_long_tasks.bench.ts', command: tsx },
+  { script: 'bench/history_render.bench.mjs', command: process.execPath },
+  { script: 'bench/server_rps.bench.ts', command: tsx },
+  { script: 'bench/server_upload.bench.ts', command: tsx },
+  { script: 'bench/lighthouse.bench.mjs', command: process.execPath },
 ];
 
 const FIELDS = {
@@ -125,6 +131,13 @@ try {
   ensureInstall();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+// Benchmarks that load the product through the reference server measure this build of it.
+if (
+  spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' }).status !== 0
+) {
+  console.error('npm run bench: the client build failed');
   process.exit(1);
 }
 
