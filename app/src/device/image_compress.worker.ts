@@ -39,46 +39,170 @@ export function targetSize(picture: Size, minWidth: number, minHeight: number): 
   };
 }
 
-/** `bitmap` scaled by the browser, or null where createImageBitmap ignores the resize options. */
-async function resized(bitmap: ImageBitmap, { width, height }: Size): Promise<ImageBitmap | null> {
-  const scaled = await createImageBitmap(bitmap, {
-    resizeWidth: width,
-    resizeHeight: height,
-    resizeQuality: 'high',
-  }).catch(() => null);
-  if (scaled && scaled.width === width && scaled.height === height) return scaled;
-  scaled?.close();
+/** What the headers of a JPEG tell before it is decoded. */
+export interface JpegHeader {
+  /** The size the pixels are stored at. */
+  readonly stored: Size;
+  /** The EXIF orientation, 1 (as stored) to 8; 1 without one. */
+  readonly orientation: number;
+}
+
+const SOF_MARKERS = new Set([
+  0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf,
+]);
+
+/** The orientation tag of an EXIF block (the bytes after "Exif\0\0"); 1 when it has none. */
+function exifOrientation(tiff: DataView): number {
+  if (tiff.byteLength < 8) return 1;
+  const order = tiff.getUint16(0);
+  if (order !== 0x4949 && order !== 0x4d4d) return 1;
+  const little = order === 0x4949;
+  const ifd = tiff.getUint32(4, little);
+  if (ifd + 2 > tiff.byteLength) return 1;
+  const entries = tiff.getUint16(ifd, little);
+  for (let i = 0; i < entries; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > tiff.byteLength) return 1;
+    if (tiff.getUint16(entry, little) === 0x0112) {
+      const value = tiff.getUint16(entry + 8, little);
+      return value >= 1 && value <= 8 ? value : 1;
+    }
+  }
+  return 1;
+}
+
+/**
+ * The stored size and orientation of a JPEG, from the markers before its image data; null when
+ * the bytes are not a JPEG this walk understands.
+ */
+export function readJpegHeader(bytes: Uint8Array): JpegHeader | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let orientation = 1;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      // A fill byte before the marker.
+      at += 1;
+      continue;
+    }
+    const length = view.getUint16(at + 2);
+    if (length < 2 || at + 2 + length > bytes.length) return null;
+    if (marker === 0xe1 && length >= 8 && view.getUint32(at + 4) === 0x45786966) {
+      orientation = exifOrientation(
+        new DataView(bytes.buffer, bytes.byteOffset + at + 10, length - 8),
+      );
+    } else if (SOF_MARKERS.has(marker)) {
+      if (length < 7) return null;
+      const height = view.getUint16(at + 5);
+      const width = view.getUint16(at + 7);
+      return width > 0 && height > 0 ? { stored: { width, height }, orientation } : null;
+    } else if (marker === 0xda) {
+      // Image data before any frame header.
+      return null;
+    }
+    at += 2 + length;
+  }
   return null;
 }
 
-/** The picture upright at its target size, as a JPEG without metadata. */
-async function compressPicture(
-  picture: Blob,
-  { quality, minWidth, minHeight }: CompressOptions,
-): Promise<{ jpeg: Blob } & Size> {
-  // The one full-size bitmap; the orientation tag is applied while decoding.
-  const full = await createImageBitmap(picture, { imageOrientation: 'from-image' });
-  let scaled: ImageBitmap | null = null;
-  let canvas: OffscreenCanvas;
-  const size = targetSize(full, minWidth, minHeight);
+/** The size a JPEG shows at: orientations 5 to 8 turn it a quarter. */
+export function uprightSize({ stored, orientation }: JpegHeader): Size {
+  return orientation >= 5 ? { width: stored.height, height: stored.width } : stored;
+}
+
+/**
+ * The JPEG decoder can scale by n/8 while decoding, which spares much of the work on a camera
+ * picture: the smallest n that keeps the picture at least at its target size, 8 when none does.
+ */
+export function decodeScale(upright: Size, minWidth: number, minHeight: number): number {
+  const target = targetSize(upright, minWidth, minHeight);
+  const factor = Math.max(target.width / upright.width, target.height / upright.height);
+  return Math.min(8, Math.ceil(factor * 8 - 1e-9));
+}
+
+interface DecodedPicture {
+  readonly source: CanvasImageSource;
+  /** The picture's full size, upright. */
+  readonly full: Size;
+  /** The size it was decoded at, upright: at least the target size. */
+  readonly decoded: Size;
+  close(): void;
+}
+
+/** WebCodecs can decode a JPEG scaled; only where its frames carry the orientation. */
+function canDecodeScaled(): boolean {
+  return (
+    typeof ImageDecoder === 'function' &&
+    typeof VideoFrame === 'function' &&
+    'rotation' in VideoFrame.prototype
+  );
+}
+
+/** A JPEG decoded by WebCodecs at n/8 of its size; null where that cannot be used. */
+async function decodeJpegScaled(
+  picture: ArrayBuffer,
+  header: JpegHeader,
+  { minWidth, minHeight }: CompressOptions,
+): Promise<DecodedPicture | null> {
+  if (!canDecodeScaled() || !(await ImageDecoder.isTypeSupported('image/jpeg'))) return null;
+  const full = uprightSize(header);
+  const scale = decodeScale(full, minWidth, minHeight);
+  const { stored } = header;
+  // The decoder picks the scale from the area asked for; a pixel more keeps rounding from
+  // taking it one step down.
+  const decoder = new ImageDecoder({
+    data: picture,
+    type: 'image/jpeg',
+    ...(scale < 8 && {
+      desiredWidth: Math.ceil((stored.width * scale) / 8) + 1,
+      desiredHeight: Math.ceil((stored.height * scale) / 8) + 1,
+    }),
+  });
   try {
-    // Scaling in createImageBitmap spares a full-size canvas; drawImage scales otherwise.
-    if (size.width !== full.width || size.height !== full.height) {
-      scaled = await resized(full, size);
-      if (scaled) full.close();
+    const { image } = await decoder.decode();
+    const decoded = { width: image.displayWidth, height: image.displayHeight };
+    const target = targetSize(full, minWidth, minHeight);
+    // A decoder that turned the frame otherwise than the tag says, or scaled it further.
+    if (decoded.width < target.width || decoded.height < target.height) {
+      image.close();
+      return null;
     }
-    canvas = new OffscreenCanvas(size.width, size.height);
+    return { source: image, full, decoded, close: () => image.close() };
+  } finally {
+    decoder.close();
+  }
+}
+
+/** Any picture the browser reads, decoded at full size with its orientation tag applied. */
+async function decodeFull(picture: ArrayBuffer): Promise<DecodedPicture> {
+  const bitmap = await createImageBitmap(new Blob([picture]), { imageOrientation: 'from-image' });
+  const size = { width: bitmap.width, height: bitmap.height };
+  return { source: bitmap, full: size, decoded: size, close: () => bitmap.close() };
+}
+
+/** The picture upright at its target size, as a JPEG without metadata. */
+async function compressPicture(picture: ArrayBuffer, options: CompressOptions) {
+  const header = readJpegHeader(new Uint8Array(picture));
+  // One decoded picture at a time; it is closed as soon as it is drawn.
+  const decoded =
+    (header && (await decodeJpegScaled(picture, header, options))) ?? (await decodeFull(picture));
+  const size = targetSize(decoded.full, options.minWidth, options.minHeight);
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  try {
     const context = canvas.getContext('2d');
     if (!context) throw new Error('no 2D canvas in this browser');
     // JPEG has no transparency: a transparent PNG comes out on white rather than black.
     context.fillStyle = '#fff';
     context.fillRect(0, 0, size.width, size.height);
-    context.drawImage(scaled ?? full, 0, 0, size.width, size.height);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(decoded.source, 0, 0, size.width, size.height);
   } finally {
-    full.close();
-    scaled?.close();
+    decoded.close();
   }
-  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality });
   return { jpeg, ...size };
 }
 
@@ -93,7 +217,7 @@ interface CompressorScope {
 
 async function answer({ id, picture, options }: CompressRequest, scope: CompressorScope) {
   try {
-    const { jpeg, width, height } = await compressPicture(new Blob([picture]), options);
+    const { jpeg, width, height } = await compressPicture(picture, options);
     const bytes = await jpeg.arrayBuffer();
     scope.postMessage({ id, jpeg: bytes, width, height }, [bytes]);
   } catch (error) {
