@@ -27,14 +27,14 @@ import { AppContextReact, useAppContext, useScreenState } from './toolkit/use_sc
 import type { AppContext } from './toolkit/app_context';
 import { capacitorSessionStore } from './device/session_store';
 import { consoleDebugLog } from './device/debug_log';
-import { capacitorFiles } from './device/files';
-import { platformPermissions } from './device/permissions';
 import { broadcastPorts } from './device/ports';
-import { fetchDownloader } from './device/downloader';
-import { platformFileOffer } from './device/file_offer';
-import { cameraQrScanner } from './device/qr_scanner';
-import { capacitorCamera } from './device/camera';
-import { workerImageCompressor } from './device/image_compressor';
+import { lazyPort, lazyQrScanner } from './device/lazy_port';
+import { capacitorFiles } from './device/files';
+import type { Permissions } from './device/permissions';
+import type { Downloader } from './device/downloader';
+import type { FileOffer } from './device/file_offer';
+import type { Camera } from './device/camera';
+import type { ImageCompressor } from './device/image_compressor';
 
 const theme = createTheme({
   palette: { mode: 'light', primary: { main: '#2196F3', contrastText: '#fff' } },
@@ -237,13 +237,28 @@ export function main(): void {
     log: consoleDebugLog,
     networkDeps: {},
     files: capacitorFiles,
-    permissions: platformPermissions,
+    // The login screen needs none of these: each loads on its first use.
+    permissions: lazyPort<Permissions>(
+      async () => (await import('./device/permissions')).platformPermissions,
+      { status: true, request: true },
+    ),
     ports: broadcastPorts,
-    downloader: fetchDownloader,
-    fileOffer: platformFileOffer,
-    qrScanner: cameraQrScanner,
-    camera: capacitorCamera,
-    imageCompressor: workerImageCompressor,
+    downloader: lazyPort<Downloader>(
+      async () => (await import('./device/downloader')).fetchDownloader,
+      { download: true },
+    ),
+    fileOffer: lazyPort<FileOffer>(
+      async () => (await import('./device/file_offer')).platformFileOffer,
+      { offer: true },
+    ),
+    qrScanner: lazyQrScanner(async () => (await import('./device/qr_scanner')).cameraQrScanner),
+    camera: lazyPort<Camera>(async () => (await import('./device/camera')).capacitorCamera, {
+      takePicture: true,
+    }),
+    imageCompressor: lazyPort<ImageCompressor>(
+      async () => (await import('./device/image_compressor')).workerImageCompressor,
+      { compress: true },
+    ),
   };
   createRoot(document.getElementById('root')!).render(<MyApp context={context} />);
 }
