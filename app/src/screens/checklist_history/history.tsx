@@ -1,22 +1,167 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import CalendarToday from '@mui/icons-material/CalendarToday';
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import Person from '@mui/icons-material/Person';
 import Search from '@mui/icons-material/Search';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { bungkus } from '../../components/bungkus';
-import { CustomCard } from '../../components/card';
 import { TitleBar } from '../../components/title_bar';
 import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
-import { BadgeView } from './history_badges';
+import { BADGE_CLASS, BadgeView, badgeStyles } from './history_badges';
 import { HistoryState, HistoryTexts, type HistoryCard } from './history_state';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 const fitted = { flex: '1 0 auto', maxWidth: '100%', minWidth: 0 } as const;
+
+const C = {
+  card: 'history-card',
+  frame: 'history-card-frame',
+  layout: 'history-card-layout',
+  body: 'history-card-body',
+  model: 'history-card-model',
+  text: 'history-card-text',
+  badges: 'history-card-badges',
+  meta: 'history-card-meta',
+  metaPart: 'history-card-meta-part',
+  date: 'history-card-date',
+  by: 'history-card-by',
+  icon: 'history-card-icon',
+  dateIcon: 'history-card-date-icon',
+  byIcon: 'history-card-by-icon',
+  chevron: 'history-card-chevron',
+} as const;
+
+// The CalendarToday, Person and ChevronRight paths of @mui/icons-material, drawn as plain SVG with
+// SvgIcon's look: an icon component is a styled element of its own, three to a card.
+const CALENDAR_PATH =
+  'M20 3h-1V1h-2v2H7V1H5v2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 18H4V8h16z';
+const PERSON_PATH =
+  'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4';
+const CHEVRON_PATH = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
+
+function CardIcon({ path, className }: { path: string; className: string }) {
+  return (
+    <svg
+      className={`${C.icon} ${className}`}
+      focusable="false"
+      aria-hidden="true"
+      viewBox="0 0 24 24"
+    >
+      <path d={path} />
+    </svg>
+  );
+}
+
+const muted = 'rgba(0,0,0,0.6)';
+
+// The cards' look lives on the list and is worked out once per draw, not once for each of the
+// dozen styled elements of every card: a long history is hundreds of cards.
+const listSx: SxProps<Theme> = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  p: 2,
+  [`& .${C.card}`]: {
+    display: 'block',
+    width: '100%',
+    textAlign: 'left',
+    borderRadius: '8px',
+    mb: '10px',
+    // Cards out of view are laid out and painted once scrolled near; until then the browser
+    // takes a card's last known size, or this guess. The clip margin keeps the card's shadow.
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 196px',
+    overflowClipMargin: '10px',
+  },
+  [`& .${C.frame}`]: {
+    boxSizing: 'border-box',
+    bgcolor: '#fff',
+    border: '1px solid rgba(0,0,0,0.26)',
+    borderRadius: '8px',
+    boxShadow: '0 0 5px 5px rgba(0, 0, 0, 0.0196)',
+    p: '14px',
+  },
+  [`& .${C.layout}`]: { display: 'flex', alignItems: 'center', gap: 1 },
+  [`& .${C.body}`]: { flex: 1, minWidth: 0 },
+  [`& .${C.model}, & .${C.text}`]: {
+    typography: 'body1',
+    m: 0,
+    fontSize: 14,
+    overflowWrap: 'anywhere',
+  },
+  [`& .${C.model}`]: { fontSize: 16, fontWeight: 500 },
+  [`& .${C.badges}`]: { display: 'flex', flexWrap: 'wrap', gap: 1, mt: '10px' },
+  [`& .${BADGE_CLASS}`]: badgeStyles,
+  // Date and name share the line when both fit; on a narrow phone the name moves below instead
+  // of cutting the time of day off.
+  [`& .${C.meta}`]: {
+    display: 'flex',
+    flexWrap: 'wrap',
+    columnGap: 1.5,
+    rowGap: 0.5,
+    mt: '8px',
+    fontSize: 14,
+  },
+  [`& .${C.metaPart}`]: { display: 'flex', alignItems: 'center', gap: 0.5, ...fitted },
+  [`& .${C.date}`]: oneLine,
+  [`& .${C.by}`]: { ...oneLine, color: muted },
+  [`& .${C.icon}`]: {
+    userSelect: 'none',
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    fontSize: '1.5rem',
+  },
+  [`& .${C.dateIcon}`]: { fontSize: 16, color: muted },
+  [`& .${C.byIcon}`]: { fontSize: 18, color: muted },
+  [`& .${C.chevron}`]: { color: 'primary.main' },
+};
+
+/** One checklist of the list; drawn again only when its entry changes. */
+const HistoryCardView = memo(function HistoryCardView({
+  entry,
+  state,
+}: {
+  entry: HistoryCard;
+  state: HistoryState;
+}) {
+  return (
+    <ButtonBase className={C.card} onClick={() => void state.detailChecklist(entry.id, entry.row)}>
+      <div className={C.frame}>
+        <div className={C.layout}>
+          <div className={C.body}>
+            <p className={C.model}>{entry.model}</p>
+            <p className={C.text}>{entry.machine}</p>
+            <p className={C.text}>{entry.code}</p>
+            <div className={C.badges}>
+              <BadgeView badge={entry.typeBadge} />
+              {entry.statusBadge && <BadgeView badge={entry.statusBadge} />}
+            </div>
+            <div className={C.meta}>
+              <div className={C.metaPart}>
+                <CardIcon path={CALENDAR_PATH} className={C.dateIcon} />
+                <span className={C.date}>{entry.inputDate}</span>
+              </div>
+              <div className={C.metaPart}>
+                <CardIcon path={PERSON_PATH} className={C.byIcon} />
+                <span className={C.by}>
+                  {HistoryTexts.by}
+                  {entry.inputBy}
+                </span>
+              </div>
+            </div>
+          </div>
+          <CardIcon path={CHEVRON_PATH} className={C.chevron} />
+        </div>
+      </div>
+    </ButtonBase>
+  );
+});
 
 function SummaryLine({ label, value }: { label: string; value: string }) {
   return (
@@ -36,57 +181,6 @@ export default function History() {
   const context = useAppContext();
   const state = useScreenState((ctx) => new HistoryState(ctx));
 
-  const card = (entry: HistoryCard, index: number) => (
-    <ButtonBase
-      key={`${index}-${entry.id}`}
-      onClick={() => void state.detailChecklist(entry.id, entry.row)}
-      sx={{ display: 'block', width: '100%', textAlign: 'left', borderRadius: '8px', mb: '10px' }}
-    >
-      <CustomCard border="1px solid rgba(0,0,0,0.26)" padding={14}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontSize: 16, fontWeight: 500, overflowWrap: 'anywhere' }}>
-              {entry.model}
-            </Typography>
-            <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{entry.machine}</Typography>
-            <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{entry.code}</Typography>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: '10px' }}>
-              <BadgeView badge={entry.typeBadge} />
-              {entry.statusBadge && <BadgeView badge={entry.statusBadge} />}
-            </Box>
-            {/* Date and name share the line when both fit; on a narrow phone the name moves
-                below instead of cutting the time of day off. */}
-            <Box
-              sx={{
-                display: 'flex',
-                flexWrap: 'wrap',
-                columnGap: 1.5,
-                rowGap: 0.5,
-                mt: '8px',
-                fontSize: 14,
-              }}
-            >
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ...fitted }}>
-                <CalendarToday sx={{ fontSize: 16, color: 'rgba(0,0,0,0.6)' }} />
-                <Box component="span" sx={oneLine}>
-                  {entry.inputDate}
-                </Box>
-              </Box>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ...fitted }}>
-                <Person sx={{ fontSize: 18, color: 'rgba(0,0,0,0.6)' }} />
-                <Box component="span" sx={{ ...oneLine, color: 'rgba(0,0,0,0.6)' }}>
-                  {HistoryTexts.by}
-                  {entry.inputBy}
-                </Box>
-              </Box>
-            </Box>
-          </Box>
-          <ChevronRight sx={{ color: 'primary.main' }} />
-        </Box>
-      </CustomCard>
-    </ButtonBase>
-  );
-
   const list = state.isLoading ? (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }} role="progressbar">
       <CircularProgress />
@@ -96,7 +190,9 @@ export default function History() {
       {HistoryTexts.noData}
     </Typography>
   ) : (
-    state.cards.map(card)
+    state.cards.map((entry, index) => (
+      <HistoryCardView key={`${index}-${entry.id}`} entry={entry} state={state} />
+    ))
   );
 
   return bungkus(
@@ -145,7 +241,7 @@ export default function History() {
         <SummaryLine label={HistoryTexts.startDate} value={state.startDateText} />
         <SummaryLine label={HistoryTexts.endDate} value={state.endDateText} />
       </Box>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+      <Box component="main" sx={listSx}>
         {list}
       </Box>
     </Box>,

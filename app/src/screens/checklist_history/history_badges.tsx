@@ -1,24 +1,24 @@
-import Box from '@mui/material/Box';
 import type { Badge } from './history_state';
+
+export const BADGE_CLASS = 'history-badge';
+
+/** The look of every `BadgeView`; the list that draws badges carries it once for all of them. */
+export const badgeStyles = {
+  color: '#fff',
+  fontSize: 14,
+  lineHeight: 1.4,
+  px: 1,
+  py: 0.25,
+  borderRadius: '6px',
+  minHeight: 20,
+  maxWidth: '100%',
+  overflowWrap: 'anywhere',
+} as const;
 
 export function BadgeView({ badge }: { badge: Badge }) {
   return (
-    <Box
-      component="span"
-      sx={{
-        bgcolor: badge.color,
-        color: '#fff',
-        fontSize: 14,
-        lineHeight: 1.4,
-        px: 1,
-        py: 0.25,
-        borderRadius: '6px',
-        minHeight: 20,
-        maxWidth: '100%',
-        overflowWrap: 'anywhere',
-      }}
-    >
+    <span className={BADGE_CLASS} style={{ backgroundColor: badge.color }}>
       {badge.text}
-    </Box>
+    </span>
   );
 }
