@@ -6,7 +6,8 @@
    clearTimeout, MutationObserver, ResizeObserver */
 import { createElement as h, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
+import { theme } from '../../app/src/theme';
 import CssBaseline from '@mui/material/CssBaseline';
 import { Endpoints } from '@pyx/protocol';
 import History from '../../app/src/screens/checklist_history/history';
@@ -15,13 +16,6 @@ import { ToastOverlay } from '../../app/src/toolkit/toast_overlay';
 import { AppContextReact } from '../../app/src/toolkit/use_screen_state';
 import { route } from '../../app/src/toolkit/routes';
 import { createTestContext } from '../../app/src/test_support/test_context';
-
-// As main.tsx sets it up (it keeps the theme to itself).
-const theme = createTheme({
-  palette: { mode: 'light', primary: { main: '#2196F3', contrastText: '#fff' } },
-  transitions: { duration: { standard: 200 } },
-  components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
-});
 
 const STATUS_TEXT = { 1: 'DONE', 2: 'ONPROGRESS', 3: 'CLOSED' };
 
