@@ -1,6 +1,6 @@
 // Renders the client's image assets (logos, user icon, background) from SVG in Chromium.
 // The outputs are committed; run again only when a design changes:
-//   node scripts/make_assets.mjs
+//   node scripts/make_assets.mjs [file …]
 import { chromium } from '@playwright/test';
 import { findChromium } from './ensure_chromium.mjs';
 
@@ -28,6 +28,14 @@ const emblem = (size) => `
     <path d="M36 51l10 10 19-21" fill="none" stroke="#1E88E5" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>
   </svg>`;
 
+// The emblem on a white rounded square: the installed application's icon.
+const appIcon = (file, size) => ({
+  file,
+  width: size,
+  height: size,
+  html: `<div style="width:${size}px;height:${size}px;border-radius:${(size * 112) / 512}px;background:#fff;display:flex;align-items:center;justify-content:center">${emblem((size * 420) / 512)}</div>`,
+});
+
 const assets = [
   {
     file: 'images/logo_login.png',
@@ -40,12 +48,10 @@ const assets = [
         <div style="font-weight:bold;font-size:62px;color:#1E88E5;letter-spacing:24px;margin-top:10px">PYX</div>
       </div></div>`,
   },
-  {
-    file: 'images/logo_zel.png',
-    width: 512,
-    height: 512,
-    html: `<div style="width:512px;height:512px;border-radius:112px;background:#fff;display:flex;align-items:center;justify-content:center">${emblem(420)}</div>`,
-  },
+  appIcon('images/logo_zel.png', 512),
+  // The manifest's smaller icon and the page's favicon: a phone fetches these on every load.
+  appIcon('images/icon_192.png', 192),
+  { file: 'images/favicon.png', width: 48, height: 48, html: emblem(48) },
   {
     file: 'icons/user.png',
     width: 256,
@@ -75,7 +81,9 @@ const assets = [
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage({ deviceScaleFactor: 1 });
-for (const asset of assets) {
+// `node scripts/make_assets.mjs images/favicon.png` renders only the files named.
+const only = process.argv.slice(2);
+for (const asset of assets.filter((a) => only.length === 0 || only.includes(a.file))) {
   await page.setViewportSize({ width: asset.width, height: asset.height });
   await page.setContent(`<body style="margin:0;background:transparent">${asset.html}</body>`);
   await page.screenshot({

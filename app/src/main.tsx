@@ -1,6 +1,7 @@
-import { lazy, useEffect, type FormEvent } from 'react';
+import { lazy, startTransition, useEffect, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
+import { theme } from './theme';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -35,13 +36,6 @@ import type { Downloader } from './device/downloader';
 import type { FileOffer } from './device/file_offer';
 import type { Camera } from './device/camera';
 import type { ImageCompressor } from './device/image_compressor';
-
-const theme = createTheme({
-  palette: { mode: 'light', primary: { main: '#2196F3', contrastText: '#fff' } },
-  transitions: { duration: { standard: 200 } },
-  // Buttons show their captions as written.
-  components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
-});
 
 const screens: ScreenRegistry = {
   MyHomePage,
@@ -84,8 +78,10 @@ export function MyApp({ context }: { context: AppContext }) {
   );
 }
 
+// Chromium never counts content first painted at opacity 0 as the largest paint, not even once it
+// has faded in, so the page would have no LCP at all; 0.01 looks the same.
 const riseIn = keyframes`
-  from { opacity: 0; transform: translateY(30px); }
+  from { opacity: 0.01; transform: translateY(30px); }
   to { opacity: 1; transform: translateY(0); }
 `;
 
@@ -260,7 +256,11 @@ export function main(): void {
       { compress: true },
     ),
   };
-  createRoot(document.getElementById('root')!).render(<MyApp context={context} />);
+  // A transition, so that the first render yields to the browser every few milliseconds instead
+  // of holding the main thread until the login screen is drawn.
+  startTransition(() => {
+    createRoot(document.getElementById('root')!).render(<MyApp context={context} />);
+  });
 }
 
 main();
