@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { chooseDetector, toScannedCodes, type Detector, type DetectorClass } from './qr_decoder';
+import {
+  chooseDetector,
+  decodeSize,
+  greyFromLuma,
+  MAX_FRAME_SIDE,
+  qrFirst,
+  toScannedCodes,
+  type Detector,
+  type DetectorClass,
+} from './qr_decoder';
 
 const bundled: Detector = { detect: async () => [] };
 
@@ -42,5 +51,61 @@ describe('toScannedCodes', () => {
       { text: '4006381333931', format: 'EAN_13' },
       { text: '', format: 'DATA_MATRIX' },
     ]);
+  });
+});
+
+describe('qrFirst', () => {
+  const image = { width: 4, height: 4 } as ImageData;
+  const reading = (found: string[]) => {
+    const seen: ImageData[] = [];
+    const detector: Detector = {
+      detect: async (frame) => {
+        seen.push(frame);
+        return found.map((rawValue) => ({ rawValue, format: 'qr_code' }));
+      },
+    };
+    return { detector, seen };
+  };
+
+  it('a frame with a QR code is not searched for other formats', async () => {
+    const qr = reading(['FL-001']);
+    const every = reading(['4006381333931']);
+    expect(await qrFirst(qr.detector, every.detector).detect(image)).toEqual([
+      { rawValue: 'FL-001', format: 'qr_code' },
+    ]);
+    expect(every.seen).toEqual([]);
+  });
+
+  it('a frame without one is searched for every format, the same pixels', async () => {
+    const qr = reading([]);
+    const every = reading(['4006381333931']);
+    const found = await qrFirst(qr.detector, every.detector).detect(image);
+    expect(found.map((code) => code.rawValue)).toEqual(['4006381333931']);
+    expect(qr.seen).toEqual([image]);
+    expect(every.seen).toEqual([image]);
+  });
+});
+
+describe('decodeSize', () => {
+  it.each([
+    [1280, 720, 1280, 720],
+    [640, 480, 640, 480],
+    [1920, 1080, MAX_FRAME_SIDE, 720],
+    [1080, 1920, 720, MAX_FRAME_SIDE],
+    [4000, 3000, MAX_FRAME_SIDE, 960],
+  ])('%i × %i is decoded at %i × %i', (width, height, expectedWidth, expectedHeight) => {
+    expect(decodeSize(width, height)).toEqual({ width: expectedWidth, height: expectedHeight });
+  });
+});
+
+describe('greyFromLuma', () => {
+  it('takes each row from its stride past the offset, as opaque grey', () => {
+    // Two rows of three pixels, four bytes apart, after two bytes of something else.
+    const plane = Uint8Array.from([9, 9, 16, 128, 235, 0, 1, 2, 255, 0]);
+    const rgba = new Uint8ClampedArray(3 * 2 * 4);
+    greyFromLuma(plane, { offset: 2, stride: 4 }, 3, 2, rgba);
+    expect(Array.from(rgba)).toEqual(
+      [16, 128, 235, 1, 2, 255].flatMap((luma) => [luma, luma, luma, 255]),
+    );
   });
 });

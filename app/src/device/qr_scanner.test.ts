@@ -3,6 +3,7 @@ import {
   CameraQrScanner,
   DecoderUnavailable,
   FRAME_INTERVAL_MS,
+  grabVideoFrame,
   type FrameDecoder,
   type PreviewElement,
   type QrScanEvents,
@@ -10,7 +11,10 @@ import {
 } from './qr_scanner';
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -299,5 +303,64 @@ describe('pause and stop', () => {
     test.start();
     expect(test.tracks.every((track) => track.stopped)).toBe(true);
     expect(test.decoders[0].closed).toBe(true);
+  });
+});
+
+describe('grabbing the frame shown', () => {
+  const video = (readyState: number, videoWidth = 1280, videoHeight = 720) =>
+    ({ readyState, videoWidth, videoHeight }) as unknown as PreviewElement;
+  const bitmaps = () => {
+    const made: unknown[] = [];
+    vi.stubGlobal('createImageBitmap', async (source: unknown) => {
+      made.push(source);
+      return new FakeFrame();
+    });
+    return made;
+  };
+
+  it("takes the camera's own frame where the browser has VideoFrame", async () => {
+    const made = bitmaps();
+    const sources: unknown[] = [];
+    vi.stubGlobal(
+      'VideoFrame',
+      class {
+        constructor(source: unknown) {
+          sources.push(source);
+        }
+      },
+    );
+    const preview = video(4);
+    const frame = await grabVideoFrame(preview);
+    expect(frame).toBeInstanceOf(globalThis.VideoFrame);
+    expect(sources).toEqual([preview]);
+    expect(made).toEqual([]);
+  });
+
+  it.each([
+    ['has no VideoFrame', undefined],
+    [
+      'cannot make one of a video',
+      class {
+        constructor() {
+          throw new TypeError('unsupported source');
+        }
+      },
+    ],
+  ])('takes a bitmap where the browser %s', async (_, videoFrame) => {
+    const made = bitmaps();
+    vi.stubGlobal('VideoFrame', videoFrame);
+    const preview = video(4);
+    expect(await grabVideoFrame(preview)).toBeInstanceOf(FakeFrame);
+    expect(made).toEqual([preview]);
+  });
+
+  it.each([
+    ['no frame yet', video(1)],
+    ['a frame of no size', video(4, 0, 0)],
+  ])('gives nothing for a preview with %s', async (_, preview) => {
+    const made = bitmaps();
+    vi.stubGlobal('VideoFrame', class {});
+    expect(await grabVideoFrame(preview)).toBeNull();
+    expect(made).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
-import type { DecodeReply, ScannedCode } from './qr_decoder';
+import type { DecodeReply, Frame, ScannedCode } from './qr_decoder';
 
-export type { ScannedCode } from './qr_decoder';
+export type { Frame, ScannedCode } from './qr_decoder';
+export { MAX_FRAME_SIDE } from './qr_decoder';
 
 /** What a running scan tells its screen. */
 export interface QrScanEvents {
@@ -27,8 +28,6 @@ export interface QrScanner {
 
 /** About nine frames a second is plenty to catch a code held still, and spares the battery. */
 export const FRAME_INTERVAL_MS = 110;
-/** Frames are shrunk to this longest side before decoding: a QR label is large in the picture. */
-export const MAX_FRAME_SIDE = 1280;
 
 /** The parts of the video element the scanner uses. */
 export type PreviewElement = Pick<
@@ -38,7 +37,7 @@ export type PreviewElement = Pick<
 
 /** Decodes frames one at a time; `decode` owns (and closes) the frame it is given. */
 export interface FrameDecoder {
-  decode(frame: ImageBitmap): Promise<ScannedCode[]>;
+  decode(frame: Frame): Promise<ScannedCode[]>;
   close(): void;
 }
 
@@ -51,25 +50,32 @@ export class DecoderUnavailable extends Error {
 export interface CameraScannerPlatform {
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
   createDecoder(): FrameDecoder;
-  /** A picture of the preview's current frame, or null while it has none. */
-  grabFrame(preview: PreviewElement): Promise<ImageBitmap | null>;
+  /** The preview's current frame, or null while it has none. */
+  grabFrame(preview: PreviewElement): Promise<Frame | null>;
 }
 
 const HAVE_CURRENT_DATA = 2;
 
-/** The frame now shown, shrunk to `MAX_FRAME_SIDE`, or null before the first frame arrived. */
-export async function grabVideoFrame(preview: PreviewElement): Promise<ImageBitmap | null> {
+/**
+ * The frame now shown, or null before the first frame arrived. Where the browser can, this is
+ * the camera's own frame, taken without converting or copying its pixels: a bitmap of a 720p
+ * frame costs the UI thread several milliseconds, many more on a slow phone. The decoder worker
+ * converts and shrinks it.
+ */
+export async function grabVideoFrame(preview: PreviewElement): Promise<Frame | null> {
   const { videoWidth: width, videoHeight: height } = preview;
   if (preview.readyState < HAVE_CURRENT_DATA || width === 0 || height === 0) {
     return null;
   }
-  const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(width, height));
-  if (scale === 1) return createImageBitmap(preview as HTMLVideoElement);
-  return createImageBitmap(preview as HTMLVideoElement, {
-    resizeWidth: Math.round(width * scale),
-    resizeHeight: Math.round(height * scale),
-    resizeQuality: 'medium',
-  });
+  const video = preview as HTMLVideoElement;
+  if (typeof VideoFrame === 'function') {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // A browser whose VideoFrame does not take a video element: the bitmap will do.
+    }
+  }
+  return createImageBitmap(video);
 }
 
 /** The decoder worker: frames are transferred to it, never copied. */
@@ -93,7 +99,7 @@ export class WorkerFrameDecoder implements FrameDecoder {
     };
   }
 
-  decode(frame: ImageBitmap): Promise<ScannedCode[]> {
+  decode(frame: Frame): Promise<ScannedCode[]> {
     if (this.broken) {
       frame.close();
       return Promise.reject(this.broken);

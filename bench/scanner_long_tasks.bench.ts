@@ -1,0 +1,268 @@
+// The UI thread while the scanner runs: the built client against the reference server in
+// Chromium, logged in as the demo user, the scanner opened as a technician opens it. The fake
+// camera shows a 720p grey machine side with sensor noise and no code, so the scanner never
+// closes and the decoder works on every frame. The page's main thread runs four times slower,
+// as on a phone (Lighthouse's mobile setting); the decoder worker does not. Counted: tasks of
+// the main thread longer than 50 ms (Long Tasks API) in the 10 s after the scanner shows. The
+// decodes are counted too (frames posted to the decoder worker and its replies), so an idle
+// decoder fails the benchmark; a trace of the same 10 s gives the main thread's busy time.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, type Page } from '@playwright/test';
+import { ensureChromium } from '../scripts/ensure_chromium.mjs';
+import { startServer } from '../e2e/support/server';
+import { logIn, topScreen } from '../e2e/support/session';
+
+const WINDOW_MS = 10_000;
+const LONG_TASK_MS = 50;
+const WIDTH = 1280;
+const HEIGHT = 720;
+const FPS = 10;
+const FRAMES = 20;
+const CPU_SLOWDOWN = 4;
+/** Fewer decodes than this in the window: the decoder was not working, and the count says nothing. */
+const MIN_DECODES = 30;
+
+// As in e2e/playwright.config.ts.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A camera held at a machine without a label: grey panels, edges and bolts, a light falling
+ * off across the frame, sensor noise, and a little shake from frame to frame (YUV4MPEG2, 4:2:0).
+ */
+function sceneY4m(): Buffer {
+  const rnd = random(7);
+  const rects = Array.from({ length: 14 }, () => ({
+    x: rnd() * WIDTH,
+    y: rnd() * HEIGHT,
+    w: 60 + rnd() * 400,
+    h: 30 + rnd() * 260,
+    v: 70 + rnd() * 90,
+  }));
+  const bolts = Array.from({ length: 30 }, () => ({
+    x: rnd() * WIDTH,
+    y: rnd() * HEIGHT,
+    r: 3 + rnd() * 8,
+  }));
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2), 128);
+  const frames: Buffer[] = [];
+  for (let f = 0; f < FRAMES; f++) {
+    const dx = (rnd() - 0.5) * 12;
+    const dy = (rnd() - 0.5) * 8;
+    const luma = Buffer.alloc(WIDTH * HEIGHT);
+    for (let y = 0; y < HEIGHT; y++) {
+      for (let x = 0; x < WIDTH; x++) {
+        const sx = x + dx;
+        const sy = y + dy;
+        let v = 150 - (60 * (sx + sy)) / (WIDTH + HEIGHT);
+        for (const r of rects) {
+          if (sx >= r.x && sx < r.x + r.w && sy >= r.y && sy < r.y + r.h) v = r.v;
+        }
+        for (const b of bolts) {
+          if ((sx - b.x) ** 2 + (sy - b.y) ** 2 < b.r * b.r) v = 40;
+        }
+        const noise = (rnd() + rnd() + rnd() - 1.5) * 2 * 4;
+        luma[y * WIDTH + x] = Math.max(16, Math.min(235, Math.round(v + noise)));
+      }
+    }
+    frames.push(Buffer.from('FRAME\n'), luma, chroma, chroma);
+  }
+  const header = `YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C420\n`;
+  return Buffer.concat([Buffer.from(header), ...frames]);
+}
+
+interface Observed {
+  longTasks: { start: number; duration: number }[];
+  posted: number[];
+  replies: { at: number; codes: number; error?: string }[];
+}
+
+declare global {
+  interface Window {
+    __scanBench: Observed;
+  }
+}
+
+/** Runs in the page before the client: the long-task observer, and a count of decoder messages. */
+function observe(): void {
+  const seen: Observed = { longTasks: [], posted: [], replies: [] };
+  window.__scanBench = seen;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      seen.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  const workers = new WeakSet<Worker>();
+  const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    const message = args[0];
+    if (message !== null && typeof message === 'object' && 'frame' in message) {
+      seen.posted.push(performance.now());
+      if (!workers.has(this)) {
+        workers.add(this);
+        this.addEventListener('message', (event: MessageEvent) => {
+          const reply = event.data as { codes?: unknown[]; error?: string };
+          seen.replies.push({
+            at: performance.now(),
+            codes: reply.codes?.length ?? 0,
+            error: reply.error,
+          });
+        });
+      }
+    }
+    post.apply(this, args);
+  } as Worker['postMessage'];
+}
+
+/** As e2e/scan_machine.test.ts: menu, checklist maintenance, the daily period, "Scan". */
+async function openScanner(page: Page): Promise<void> {
+  await page.goto('/');
+  await logIn(page);
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  await page.getByRole('presentation').getByText('CHECKLIST MAINTENANCE', { exact: true }).tap();
+  await topScreen(page).getByText('Daily Checklist').tap();
+  await page.getByRole('dialog').getByRole('button', { name: 'Scan' }).tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ScanMachine');
+  await expect(topScreen(page).getByText('Scan a code', { exact: true })).toBeVisible();
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/** Durations (ms) of the tasks the page's main thread ran while the trace was recorded. */
+function mainThreadTasks(trace: Buffer): number[] {
+  type Event = {
+    name: string;
+    ph: string;
+    pid: number;
+    tid: number;
+    dur?: number;
+    args?: { name?: string };
+  };
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: Event[] }).traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  return events
+    .filter(
+      (e) =>
+        e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && main.has(`${e.pid}:${e.tid}`),
+    )
+    .map((e) => (e.dur ?? 0) / 1000);
+}
+
+const work = await mkdtemp(join(tmpdir(), 'pyx-bench-scanner-'));
+const server = await startServer();
+try {
+  const video = join(work, 'scene.y4m');
+  await writeFile(video, sceneY4m());
+  const browser = await chromium.launch({
+    executablePath: ensureChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    // The phone of the browser tests.
+    const context = await browser.newContext({
+      baseURL: server.baseURL,
+      viewport: { width: 360, height: 640 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      locale: 'en-US',
+      ignoreHTTPSErrors: true,
+      permissions: ['camera'],
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript(observe);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await openScanner(page);
+    const start = await page.evaluate(() => performance.now());
+    await browser.startTracing(page, { categories: ['toplevel'] });
+    await page.waitForTimeout(WINDOW_MS);
+    const trace = await browser.stopTracing();
+    const seen = await page.evaluate(() => window.__scanBench);
+    const end = start + WINDOW_MS;
+    const preview = await topScreen(page)
+      .getByLabel('Camera')
+      .evaluate((v: HTMLVideoElement) => ({
+        width: v.videoWidth,
+        height: v.videoHeight,
+        time: v.currentTime,
+      }));
+    const route = await topScreen(page).getAttribute('data-route');
+    await context.close();
+
+    if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
+    if (route !== 'ScanMachine')
+      throw new Error(`the scanner closed (${route} on top): it read a code`);
+    const within = (at: number) => at >= start && at < end;
+    const tasks = seen.longTasks.filter((t) => within(t.start) && t.duration > LONG_TASK_MS);
+    const replies = seen.replies.filter((r) => within(r.at));
+    const decoded = replies.filter((r) => r.error === undefined);
+    const failed = replies.filter((r) => r.error !== undefined);
+    const codes = replies.reduce((sum, r) => sum + r.codes, 0);
+    const traced = mainThreadTasks(trace);
+    const busy = traced.reduce((sum, t) => sum + t, 0);
+
+    console.log(
+      `camera: ${preview.width} × ${preview.height}, preview at ${preview.time.toFixed(1)} s`,
+    );
+    console.log(
+      `decoder: ${seen.posted.filter(within).length} frames posted, ${decoded.length} decoded, ` +
+        `${failed.length} failed, ${codes} codes read in ${WINDOW_MS / 1000} s` +
+        (failed.length ? ` (first failure: ${failed[0].error})` : ''),
+    );
+    console.log(
+      `main thread (${CPU_SLOWDOWN}× slower): busy ${ms(busy)} of ${WINDOW_MS / 1000} s in ` +
+        `${traced.length} tasks, longest ${ms(Math.max(0, ...traced))}`,
+    );
+    console.log(
+      `long tasks (> ${LONG_TASK_MS} ms): ${tasks.length}` +
+        (tasks.length ? `: ${tasks.map((t) => ms(t.duration)).join(', ')}` : ''),
+    );
+    if (traced.length === 0) throw new Error('the trace holds no task of the main thread');
+    if (decoded.length < MIN_DECODES) {
+      throw new Error(`only ${decoded.length} frames were decoded: the decoder was not working`);
+    }
+    console.log(
+      JSON.stringify({
+        name: 'scanner_long_tasks',
+        value: tasks.length,
+        peer: 1,
+        ratio: tasks.length,
+        goal: 0,
+        unit: 'tasks',
+      }),
+    );
+  } finally {
+    await browser.close();
+  }
+} finally {
+  await server.dispose();
+  await rm(work, { recursive: true, force: true });
+}
