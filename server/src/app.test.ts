@@ -1,8 +1,14 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:http2';
+import { request as httpsRequest } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLIENT_MISSING_NOTE } from './app';
+import { loadConfig } from './config';
 import { loggerOptions } from './logging';
+import { loadTls } from './tls';
 import { AUTH_CHECK_PATH } from './routes/session';
 import {
   DEMO_PASSWORD,
@@ -78,6 +84,49 @@ describe('the built client', () => {
     }
   });
 
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ])(
+    'Accept-Encoding %s answers the file the build compressed ahead',
+    async (accept, encoding, decode) => {
+      const client = builtClient();
+      const script = `console.log(${JSON.stringify('pyx '.repeat(200))});`;
+      writeFileSync(join(client, 'assets', 'big-9f8e.js'), script);
+      writeFileSync(join(client, 'assets', 'big-9f8e.js.br'), brotliCompressSync(script));
+      writeFileSync(join(client, 'assets', 'big-9f8e.js.gz'), gzipSync(script));
+      server = await startTestServer({ PYX_CLIENT_DIR: client });
+      const answer = await server.app.inject({
+        url: '/assets/big-9f8e.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['content-type']).toBe('application/javascript; charset=utf-8');
+      expect(answer.headers.vary).toContain('accept-encoding');
+      expect(decode(answer.rawPayload).toString()).toBe(script);
+    },
+  );
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/dashboard', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/main-1a2b.js', 'public, max-age=31536000, immutable'],
+  ])('GET %s is cached as %s, compressed or not', async (url, cacheControl) => {
+    const client = builtClient();
+    writeFileSync(join(client, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(client, 'index.html.br'), brotliCompressSync(PAGE));
+    server = await startTestServer({ PYX_CLIENT_DIR: client });
+    for (const accept of ['br', 'identity']) {
+      const answer = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
   it('answers a short note when the client is not built', async () => {
     server = await startTestServer({ PYX_CLIENT_DIR: join(scratchDir(), 'missing') });
     for (const url of ['/', '/dashboard']) {
@@ -86,6 +135,43 @@ describe('the built client', () => {
       expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(answer.body).toBe(CLIENT_MISSING_NOTE);
     }
+  });
+});
+
+describe('over TLS', () => {
+  it('speaks HTTP/2, and HTTP/1.1 to clients without it', async () => {
+    const tlsDir = scratchDir();
+    const tls = await loadTls(loadConfig({ PYX_DATA_DIR: tlsDir }, tlsDir));
+    server = await startTestServer({ PYX_CLIENT_DIR: builtClient() }, { https: tls });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const origin = `https://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+
+    const session = connect(origin, { ca: tls.cert });
+    const overHttp2 = await new Promise<{ status: unknown; body: string }>((resolve, reject) => {
+      const stream = session.request({ ':path': '/assets/main-1a2b.js' });
+      let status: unknown;
+      let body = '';
+      stream.on('response', (headers) => (status = headers[':status']));
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => (body += chunk));
+      stream.on('end', () => resolve({ status, body }));
+      stream.on('error', reject);
+    });
+    session.close();
+    expect(overHttp2).toEqual({ status: 200, body: 'console.log("pyx");' });
+
+    const overHttp1 = await new Promise<{ version: string; body: string }>((resolve, reject) => {
+      const req = httpsRequest(`${origin}/assets/main-1a2b.js`, { ca: tls.cert, agent: false });
+      req.on('response', (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ version: res.httpVersion, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(overHttp1).toEqual({ version: '1.1', body: 'console.log("pyx");' });
   });
 });
 
@@ -107,5 +193,28 @@ describe('logging', () => {
     for (const secret of [DEMO_PASSWORD, token, 'Bearer', 'authorization']) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+describe('extra routes', () => {
+  it('are served beside the product and see its decorations', async () => {
+    server = await startTestServer(
+      {},
+      {
+        extraRoutes: async (app) => {
+          app.get('/peer', { preValidation: app.requireToken }, async (request) => ({
+            user: request.auth!.username,
+            databases: app.config.databases,
+          }));
+        },
+      },
+    );
+    const token = await demoToken(server.app);
+    const answer = await server.app.inject({
+      url: '/peer',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(answer.json()).toEqual({ user: 'demo', databases: ['pgsql', 'pgsql_prod'] });
+    expect((await server.app.inject({ url: '/peer' })).statusCode).toBe(401);
   });
 });

@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
-import type { Server as HttpsServer } from 'node:https';
-import { join } from 'node:path';
+import type { Http2SecureServer } from 'node:http2';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
-  type FastifyHttpsOptions,
+  type FastifyHttp2SecureOptions,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -47,6 +47,8 @@ export interface AppOptions {
   /** Off unless given; main.ts passes `loggerOptions(...)`. */
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
+  /** Routes added beside the product's before the app is ready (benchmarks: a peer route). */
+  extraRoutes?: (app: App) => Promise<void>;
 }
 
 /** JSON bodies of the client are a few hundred bytes; uploads use multipart with own limits. */
@@ -60,16 +62,33 @@ function isApiPath(url: string): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
 
+/**
+ * The page must be fetched anew after an update; the build's hashed files (assets/) never change
+ * under their name; other files (pictures, the manifest) are revalidated by their ETag.
+ */
+function clientCacheControl(file: string): string {
+  if (file.split(sep)[0] === 'assets') return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
 /** The whole server without a listener: main.ts listens, tests call inject(). */
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config } = options;
   const base: FastifyServerOptions = {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // Answers may mark texts that never need escaping (Base64 data URLs) as "unsafe".
+    serializerOpts: { ajv: { formats: { unsafe: true } } },
   };
-  // The HTTPS server changes only Fastify's raw server type; routes are written against the default.
+  // HTTP/2, so that a phone fetches the page and all its files over one TLS connection; clients
+  // without it get HTTP/1.1 on the same port. The server type changes only Fastify's raw types;
+  // routes are written against the default.
   const app = (options.https
-    ? Fastify({ ...base, https: options.https } as FastifyHttpsOptions<HttpsServer>)
+    ? Fastify({
+        ...base,
+        http2: true,
+        https: { ...options.https, allowHTTP1: true },
+      } as FastifyHttp2SecureOptions<Http2SecureServer>)
     : Fastify(base)) as unknown as FastifyInstance;
   const typed = app.withTypeProvider<TypeBoxTypeProvider>() as App;
   typed.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -88,9 +107,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await typed.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
-      // The page must be fetched anew after an update; hashed assets may be cached.
+      // The build lays a .br and a .gz beside every file worth compressing.
+      preCompressed: true,
       setHeaders(reply, path) {
-        if (path.endsWith('index.html')) reply.header('cache-control', 'no-cache');
+        reply.header('cache-control', clientCacheControl(relative(config.clientDir, path)));
       },
     });
   }
@@ -124,6 +144,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   // A route of its own, so that the client's page fallback never answers it.
   await typed.register(labelRoutes);
   await typed.register(updateRoutes);
+  if (options.extraRoutes) await typed.register(options.extraRoutes);
 
   await typed.ready();
   return typed;

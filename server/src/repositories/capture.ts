@@ -75,7 +75,9 @@ export interface ChecklistView {
   good: number;
   /** Null when nothing was saved for the checklist in this part result. */
   note: string | null;
+  /** Null as well when asked for without picture bytes; `hasPicture` tells then. */
   picture: Buffer | null;
+  hasPicture: boolean;
 }
 
 export interface ItemView {
@@ -93,7 +95,14 @@ export interface ItemAnswer {
   note: string;
   color: string;
   positive: string;
+  /** Null as well when asked for without picture bytes; `hasPicture` tells then. */
   picture: Buffer | null;
+  hasPicture: boolean;
+}
+
+/** Whether to read the stored pictures' bytes or only whether there are any. */
+export interface PictureChoice {
+  pictureBytes?: boolean;
 }
 
 export interface OptionView {
@@ -104,7 +113,7 @@ export interface OptionView {
   positive: string;
 }
 
-export interface ItemResult extends ItemAnswer {
+export interface ItemResult extends Omit<ItemAnswer, 'hasPicture'> {
   partResultId: number;
   itemId: number;
   userId: number;
@@ -181,6 +190,7 @@ interface ChecklistRow {
   good: number;
   note: string | null;
   picture: Buffer | null;
+  has_picture: number;
 }
 
 interface ItemRow {
@@ -194,7 +204,15 @@ interface ItemRow {
   color: string | null;
   positive: string | null;
   picture: Buffer | null;
+  has_picture: number;
 }
+
+/**
+ * The stored picture column, or only whether it holds one. typeof() reads the record header
+ * alone; "IS NOT NULL" would load the picture's pages.
+ */
+const pictureColumns = (column: string, bytes: boolean) =>
+  `${bytes ? column : 'NULL'} AS picture, typeof(${column}) = 'blob' AS has_picture`;
 
 export class CaptureRepository {
   private readonly running;
@@ -209,7 +227,9 @@ export class CaptureRepository {
   private readonly partResultOf;
   private readonly partResultById;
   private readonly checklists;
+  private readonly checklistsWithoutBytes;
   private readonly items;
+  private readonly itemsWithoutBytes;
   private readonly options;
   private readonly upsertItemResult;
   private readonly upsertChecklistResult;
@@ -261,27 +281,44 @@ export class CaptureRepository {
     this.partResultById = db.prepare<[number], PartResult>(
       'SELECT id, header_id AS headerId, part_id AS partId FROM part_results WHERE id = ?',
     );
-    this.checklists = db.prepare<Record<string, unknown>, ChecklistRow>(
-      `SELECT c.id, c.name, c.description, c.image_name, c.action, c.tools, c.seconds, ${COUNTS},
-              cr.note, cr.picture
-       FROM checklists c
-       JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = @period
-       LEFT JOIN checklist_items i ON i.checklist_id = c.id
-       LEFT JOIN item_results r ON r.part_result_id = @partResult AND r.item_id = i.id
-       LEFT JOIN checklist_results cr ON cr.part_result_id = @partResult AND cr.checklist_id = c.id
-       WHERE c.part_id = @part
-       GROUP BY c.id ORDER BY c.sort_order, c.id`,
-    );
-    this.items = db.prepare<Record<string, unknown>, ItemRow>(
-      `SELECT i.id, i.checklist_id, i.name, i.description, i.kind,
-              r.checked, r.note, r.color, r.positive, r.picture
-       FROM checklists c
-       JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = @period
-       JOIN checklist_items i ON i.checklist_id = c.id
-       LEFT JOIN item_results r ON r.part_result_id = @partResult AND r.item_id = i.id
-       WHERE c.part_id = @part
-       ORDER BY c.sort_order, c.id, i.sort_order, i.id`,
-    );
+    // Counted per checklist first, so that a saved picture is read once per checklist and not
+    // carried through the grouping once per item.
+    const checklists = (bytes: boolean) =>
+      db.prepare<Record<string, unknown>, ChecklistRow>(
+        `WITH counts AS (
+           SELECT i.checklist_id, ${COUNTS}
+           FROM checklists c
+           JOIN checklist_items i ON i.checklist_id = c.id
+           LEFT JOIN item_results r ON r.part_result_id = @partResult AND r.item_id = i.id
+           WHERE c.part_id = @part
+           GROUP BY i.checklist_id)
+         SELECT c.id, c.name, c.description, c.image_name, c.action, c.tools, c.seconds,
+                COALESCE(n.items, 0) AS items, COALESCE(n.answered, 0) AS answered,
+                COALESCE(n.countable, 0) AS countable, COALESCE(n.good, 0) AS good,
+                cr.note, ${pictureColumns('cr.picture', bytes)}
+         FROM checklists c
+         JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = @period
+         LEFT JOIN counts n ON n.checklist_id = c.id
+         LEFT JOIN checklist_results cr
+           ON cr.part_result_id = @partResult AND cr.checklist_id = c.id
+         WHERE c.part_id = @part
+         ORDER BY c.sort_order, c.id`,
+      );
+    this.checklists = checklists(true);
+    this.checklistsWithoutBytes = checklists(false);
+    const items = (bytes: boolean) =>
+      db.prepare<Record<string, unknown>, ItemRow>(
+        `SELECT i.id, i.checklist_id, i.name, i.description, i.kind,
+                r.checked, r.note, r.color, r.positive, ${pictureColumns('r.picture', bytes)}
+         FROM checklists c
+         JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = @period
+         JOIN checklist_items i ON i.checklist_id = c.id
+         LEFT JOIN item_results r ON r.part_result_id = @partResult AND r.item_id = i.id
+         WHERE c.part_id = @part
+         ORDER BY c.sort_order, c.id, i.sort_order, i.id`,
+      );
+    this.items = items(true);
+    this.itemsWithoutBytes = items(false);
     this.options = db.prepare<Record<string, unknown>, OptionView & { item_id: number }>(
       `SELECT o.id, o.item_id, o.name, o.color, o.positive
        FROM checklists c
@@ -297,14 +334,14 @@ export class CaptureRepository {
        VALUES (@partResultId, @itemId, @checked, @note, @color, @positive, @picture, @savedAt, @userId)
        ON CONFLICT (part_result_id, item_id) DO UPDATE SET
          checked = excluded.checked, note = excluded.note, color = excluded.color,
-         positive = excluded.positive, picture = excluded.picture,
+         positive = excluded.positive, picture = COALESCE(excluded.picture, picture),
          saved_at = excluded.saved_at, saved_by = excluded.saved_by`,
     );
     this.upsertChecklistResult = db.prepare(
       `INSERT INTO checklist_results (part_result_id, checklist_id, note, picture, saved_at, saved_by)
        VALUES (@partResultId, @checklistId, @note, @picture, @savedAt, @userId)
        ON CONFLICT (part_result_id, checklist_id) DO UPDATE SET
-         note = excluded.note, picture = excluded.picture,
+         note = excluded.note, picture = COALESCE(excluded.picture, picture),
          saved_at = excluded.saved_at, saved_by = excluded.saved_by`,
     );
   }
@@ -388,6 +425,9 @@ export class CaptureRepository {
 
   /** The id of the header's result of the part, created on first use. */
   partResultId(headerId: number, partId: number, now: number): number {
+    // Looked up first: reading it again and again must not take the write lock each time.
+    const existing = this.partResultOf.get(headerId, partId);
+    if (existing) return existing.id;
     this.insertPartResult.run(headerId, partId, now);
     return this.partResultOf.get(headerId, partId)!.id;
   }
@@ -402,9 +442,15 @@ export class CaptureRepository {
   }
 
   /** The checklists of the part performed in the period, with the answers of the part result. */
-  checklistsOfPart(partId: number, periodCode: string, partResultId: number): ChecklistView[] {
+  checklistsOfPart(
+    partId: number,
+    periodCode: string,
+    partResultId: number,
+    { pictureBytes = true }: PictureChoice = {},
+  ): ChecklistView[] {
     const params = { part: partId, period: periodCode, partResult: partResultId };
-    return this.checklists.all(params).map((row) => ({
+    const statement = pictureBytes ? this.checklists : this.checklistsWithoutBytes;
+    return statement.all(params).map((row) => ({
       id: row.id,
       name: row.name,
       description: row.description,
@@ -418,13 +464,20 @@ export class CaptureRepository {
       good: row.good,
       note: row.note,
       picture: row.picture,
+      hasPicture: row.has_picture === 1,
     }));
   }
 
   /** Their items in order, each with its answer in the part result. */
-  itemsOfPart(partId: number, periodCode: string, partResultId: number): ItemView[] {
+  itemsOfPart(
+    partId: number,
+    periodCode: string,
+    partResultId: number,
+    { pictureBytes = true }: PictureChoice = {},
+  ): ItemView[] {
     const params = { part: partId, period: periodCode, partResult: partResultId };
-    return this.items.all(params).map((row) => ({
+    const statement = pictureBytes ? this.items : this.itemsWithoutBytes;
+    return statement.all(params).map((row) => ({
       id: row.id,
       checklistId: row.checklist_id,
       name: row.name,
@@ -439,6 +492,7 @@ export class CaptureRepository {
               color: row.color ?? '',
               positive: row.positive ?? '',
               picture: row.picture,
+              hasPicture: row.has_picture === 1,
             },
     }));
   }
@@ -454,12 +508,15 @@ export class CaptureRepository {
     }));
   }
 
-  /** Saves an item's answer, replacing an earlier one. */
+  /** Saves an item's answer, replacing an earlier one; without a picture the stored one stays. */
   saveItemResult(result: ItemResult): void {
     this.upsertItemResult.run({ ...result, picture: result.picture ?? null });
   }
 
-  /** Saves a checklist's note and picture, replacing earlier ones. */
+  /**
+   * Saves a checklist's note and picture, replacing earlier ones; without a picture the stored one
+   * stays.
+   */
   saveChecklistResult(result: ChecklistResult): void {
     this.upsertChecklistResult.run({ ...result, picture: result.picture ?? null });
   }

@@ -21,6 +21,8 @@ export interface Repositories {
 }
 
 export function createRepositories(db: Db): Repositories {
+  // Made once: better-sqlite3 builds four wrapper functions for every db.transaction() call.
+  const inTransaction = db.transaction((work: () => unknown) => work());
   return {
     users: new UsersRepository(db),
     tokens: new TokensRepository(db),
@@ -29,7 +31,7 @@ export function createRepositories(db: Db): Repositories {
     storedFiles: new StoredFilesRepository(db),
     lookups: new LookupsRepository(db),
     history: new HistoryRepository(db),
-    transaction: (work) => db.transaction(work)(),
+    transaction: <T>(work: () => T) => inTransaction(work) as T,
   };
 }
 

@@ -81,6 +81,11 @@ const ChecklistQuery = Type.Object({
 
 const Text = Type.String();
 const NullableText = Type.Union([Type.String(), Type.Null()]);
+/**
+ * "" or a JPEG data URL, which holds only Base64 text: written without the escaping pass, which
+ * would otherwise walk every character of every picture.
+ */
+const DataUrl = Type.String({ format: 'unsafe' });
 const Count = Type.Integer();
 
 const PeriodSchema = Type.Object({ tssycd: Text, tssynm: Text, tssyt1: Text });
@@ -131,7 +136,7 @@ const ItemSchema = Type.Object({
   checked_note: NullableText,
   checked_color: NullableText,
   checked_post: NullableText,
-  checked_file: Text,
+  checked_file: DataUrl,
 });
 
 const ChecklistSchema = Type.Object({
@@ -147,7 +152,7 @@ const ChecklistSchema = Type.Object({
   cxtool: Text,
   cxtime: Count,
   existing_note: NullableText,
-  existing_file: Text,
+  existing_file: DataUrl,
 });
 
 const ChecklistAnswerSchema = Type.Object({
@@ -392,9 +397,12 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const query = request.query;
       requireDatabase(config.databases, query.AppDB);
-      const period = requirePeriod(repos, query.type);
-      const header = requireHeaderOf(repos, query.header_id, query.mdidmdiy, period);
-      const parts = repos.capture.partSummaries(header);
+      // One read transaction: one lock of the database for all the lookups, not one each.
+      const parts = repos.transaction(() => {
+        const period = requirePeriod(repos, query.type);
+        const header = requireHeaderOf(repos, query.header_id, query.mdidmdiy, period);
+        return repos.capture.partSummaries(header);
+      });
       const part_detail: Record<string, Static<typeof PartSchema>> = {};
       for (const part of parts) {
         part_detail[String(part.id)] = {
@@ -448,15 +456,21 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const period = requirePeriod(repos, query.type);
       const machineId = requireId('mmidmciy', query.mmidmciy);
       const partId = requireId('mpidmpiy', query.mpidmpiy);
-      const header = requireHeaderOf(repos, query.header_id, query.mdidmdiy, period);
-      if (header.machineId !== machineId) {
-        throw notFound(`Checklist ${header.id} is not of machine ${machineId}`);
-      }
-      const part = repos.catalogue.findPart(partId);
-      if (!part || part.modelId !== header.modelId) {
-        throw notFound(`Part ${partId} is not a part of model ${header.modelId}`);
-      }
-      return checklistAnswer(repos, header, part.id, app.now());
+      // Read transactions: one lock of the database for several lookups, not one each. The
+      // part result is made apart from them, so that a read never has to become a write.
+      const header = repos.transaction(() => {
+        const found = requireHeaderOf(repos, query.header_id, query.mdidmdiy, period);
+        if (found.machineId !== machineId) {
+          throw notFound(`Checklist ${found.id} is not of machine ${machineId}`);
+        }
+        const part = repos.catalogue.findPart(partId);
+        if (!part || part.modelId !== found.modelId) {
+          throw notFound(`Part ${partId} is not a part of model ${found.modelId}`);
+        }
+        return found;
+      });
+      const partResultId = repos.capture.partResultId(header.id, partId, app.now());
+      return repos.transaction(() => checklistAnswer(repos, header, partId, partResultId));
     },
   );
 };
@@ -465,10 +479,9 @@ function checklistAnswer(
   repos: Repositories,
   header: Header,
   partId: number,
-  now: number,
+  partResultId: number,
 ): Static<typeof ChecklistAnswerSchema> {
   const { capture } = repos;
-  const partResultId = capture.partResultId(header.id, partId, now);
   const checklists = capture.checklistsOfPart(partId, header.periodCode, partResultId);
   const items = capture.itemsOfPart(partId, header.periodCode, partResultId);
   const optionsByItem = new Map<number, Static<typeof OptionSchema>[]>();

@@ -456,14 +456,16 @@ function saveUpload(
   }
 
   const checklistId = requireId('cxidcliy', fields.cxidcliy);
+  // Stored pictures are only kept or replaced here, never read.
+  const withoutBytes = { pictureBytes: false };
   const checklist = capture
-    .checklistsOfPart(partId, header.periodCode, resultId)
+    .checklistsOfPart(partId, header.periodCode, resultId, withoutBytes)
     .find((c) => c.id === checklistId);
   if (!checklist) {
     throw notFound(`Part ${partId} has no checklist ${checklistId} in the ${period.name}`);
   }
   const items = capture
-    .itemsOfPart(partId, header.periodCode, resultId)
+    .itemsOfPart(partId, header.periodCode, resultId, withoutBytes)
     .filter((item) => item.checklistId === checklistId);
   const itemIds = new Set(items.map((item) => item.id));
   const options = capture
@@ -491,18 +493,16 @@ function saveUpload(
         : `${checklistPictureName(resultId)} was sent without has_header_image_changed`,
     );
   }
-  const checklistPicture = sent.checklist ?? checklist.picture;
-  if (checklistPicture === null) {
+  if (sent.checklist === null && !checklist.hasPicture) {
     throw badRequest(`Checklist ${checklistId} needs a picture; none was sent and none is stored`);
   }
 
-  const stored = new Map(items.map((item) => [item.id, item.answer?.picture ?? null]));
+  // A picture not sent again stays as it was.
   for (const answer of answers) {
     capture.saveItemResult({
       ...answer,
       partResultId: resultId,
-      // A picture not sent again stays as it was.
-      picture: sent.items.get(answer.itemId) ?? stored.get(answer.itemId) ?? null,
+      picture: sent.items.get(answer.itemId) ?? null,
       userId,
       savedAt: now,
     });
@@ -511,7 +511,7 @@ function saveUpload(
     partResultId: resultId,
     checklistId,
     note: fields.checklist_note,
-    picture: checklistPicture,
+    picture: sent.checklist,
     userId,
     savedAt: now,
   });

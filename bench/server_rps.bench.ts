@@ -1,0 +1,184 @@
+// Requests per second of the reference server for the two answers the capture screens load most
+// ("/get_parts", "/get_checklist" of FL-001's running daily checklist), against a route on the
+// same server that sends the very same answer as a constant: how close the real route comes to
+// the cost of only serving its bytes. 50 keep-alive connections driven by autocannon in worker
+// threads (so that the load generator is never what limits), rounds alternating real and
+// constant, medians. Every answer must be a 200 with the expected body, or the benchmark fails.
+//
+// - The server is the product's listener: HTTPS with its generated certificate. autocannon speaks
+//   HTTP/1.1 only, which that listener serves beside HTTP/2, and connects without checking the
+//   certificate (it always sets rejectUnauthorized: false); the benchmark's own requests (login,
+//   the first answer) trust that certificate alone.
+// - Logging as the product runs: its level (info, a line per request and per answer) and pino's
+//   default destination, the process's stdout, which is a file here as when the output is
+//   redirected; a file rather than /dev/null so that the writes cost what they cost on a disk.
+import autocannon from 'autocannon';
+import { DEFAULT_BASE_PATH, Endpoints } from '@pyx/protocol';
+import { CONSTANT_PATH } from './support/server_protocol';
+import {
+  clientQuery,
+  logSize,
+  median,
+  startBenchServer,
+  type BenchServer,
+} from './support/server_bench';
+
+const CONNECTIONS = 50;
+const WORKERS = 2;
+const ROUNDS = 5;
+const SECONDS = 3;
+const WARMUP_SECONDS = 2;
+const GOAL = 0.5;
+
+// FL-001 (machine 101, model 1) has today's daily checklist 1001 running.
+const RUNNING = { machine: '101', model: '1', header: '1001', type: 'D' };
+// Hydraulics and mast: half answered, one answer with a note and a picture.
+const PART = '202';
+
+interface Target {
+  name: string;
+  path: string;
+  /** Throws when the answer is not what the screen needs. */
+  check(answer: unknown): void;
+}
+
+const TARGETS: Target[] = [
+  {
+    name: 'server_get_parts_rps',
+    path: `${DEFAULT_BASE_PATH}${Endpoints.getParts}?${clientQuery({
+      mdidmdiy: RUNNING.model,
+      type: RUNNING.type,
+      header_id: RUNNING.header,
+    })}`,
+    check(answer) {
+      const { part_list, part_detail } = answer as { part_list?: unknown; part_detail?: unknown };
+      if (!Array.isArray(part_list) || part_list.length === 0) throw new Error('no parts listed');
+      for (const id of part_list) {
+        if (!(part_detail as Record<string, unknown>)?.[String(id)]) {
+          throw new Error(`no detail for part ${id}`);
+        }
+      }
+    },
+  },
+  {
+    name: 'server_get_checklist_rps',
+    path: `${DEFAULT_BASE_PATH}${Endpoints.getChecklist}?${clientQuery({
+      mdidmdiy: RUNNING.model,
+      header_id: RUNNING.header,
+      mpidmpiy: PART,
+      mmidmciy: RUNNING.machine,
+      type: RUNNING.type,
+    })}`,
+    check(answer) {
+      const { ids, items, checklists } = answer as {
+        ids?: unknown;
+        items?: Record<string, unknown[]>;
+        checklists?: Record<string, { existing_file?: string }>;
+      };
+      if (!Array.isArray(ids) || ids.length === 0) throw new Error('no checklists listed');
+      if (!ids.every((id) => (items?.[String(id)]?.length ?? 0) > 0)) {
+        throw new Error('a checklist without items');
+      }
+      if (!Object.values(checklists ?? {}).some((c) => c.existing_file?.startsWith('data:'))) {
+        throw new Error('no saved picture in the answer');
+      }
+    },
+  },
+];
+
+interface Load {
+  rps: number;
+  /** Server CPU time per request, µs. */
+  cpuPerRequest: number;
+  /** The server's event loop busy over wall time: near 1 when the server, not the load, sets the pace. */
+  busy: number;
+}
+
+async function load(
+  server: BenchServer,
+  path: string,
+  expected: string,
+  seconds: number,
+): Promise<Load> {
+  const cpuBefore = await server.cpu();
+  const started = performance.now();
+  const result = await autocannon({
+    url: server.origin + path,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    duration: seconds,
+    // The client's GET headers.
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${server.token}` },
+    expectBody: expected,
+  });
+  const wall = (performance.now() - started) * 1000;
+  const cpuAfter = await server.cpu();
+  const cpu = cpuAfter.micros - cpuBefore.micros;
+  const bad = {
+    errors: result.errors,
+    timeouts: result.timeouts,
+    non2xx: result.non2xx,
+    mismatches: result.mismatches,
+  };
+  if (Object.values(bad).some((n) => n > 0) || result.requests.total === 0) {
+    throw new Error(`${path}: ${JSON.stringify(bad)} of ${result.requests.total} requests`);
+  }
+  return {
+    rps: result.requests.total / seconds,
+    cpuPerRequest: cpu / result.requests.total,
+    busy: (cpuAfter.loopBusyMicros - cpuBefore.loopBusyMicros) / wall,
+  };
+}
+
+const server = await startBenchServer();
+const rows = [];
+try {
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${server.token}` };
+  for (const target of TARGETS) {
+    const first = await server.request('GET', target.path, headers);
+    if (first.status !== 200) throw new Error(`${target.path}: ${first.status} ${first.body}`);
+    target.check(JSON.parse(first.body));
+    const constantName = target.name;
+    await server.setConstant(constantName, first.body);
+    // Same query as the real request, so that both parse the same URL.
+    const constantPath = `${CONSTANT_PATH}/${constantName}?${target.path.split('?')[1]}`;
+    const check = await server.request('GET', constantPath, headers);
+    if (check.body !== first.body) throw new Error('the constant route sends another answer');
+
+    await load(server, target.path, first.body, WARMUP_SECONDS);
+    await load(server, constantPath, first.body, WARMUP_SECONDS);
+    const ours: Load[] = [];
+    const constant: Load[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      ours.push(await load(server, target.path, first.body, SECONDS));
+      constant.push(await load(server, constantPath, first.body, SECONDS));
+    }
+    const value = median(ours.map((l) => l.rps));
+    const peer = median(constant.map((l) => l.rps));
+    const rounds = (loads: Load[]) => loads.map((l) => l.rps.toFixed(0)).join(', ');
+    const cpu = (loads: Load[]) =>
+      `${median(loads.map((l) => l.cpuPerRequest)).toFixed(0)} µs server CPU per request, ` +
+      `server event loop busy ${(median(loads.map((l) => l.busy)) * 100).toFixed(0)} %`;
+    console.log(
+      `${target.name}: ${value.toFixed(0)} req/s (rounds ${rounds(ours)}; ${cpu(ours)}); ` +
+        `constant answer of ${first.body.length} bytes ${peer.toFixed(0)} req/s ` +
+        `(rounds ${rounds(constant)}; ${cpu(constant)})`,
+    );
+    rows.push({
+      name: target.name,
+      value: Math.round(value),
+      peer: Math.round(peer),
+      ratio: value / peer,
+      goal: GOAL,
+      unit: 'req/s',
+      better: 'higher',
+    });
+  }
+  console.log(
+    `HTTPS on 127.0.0.1, ${CONNECTIONS} connections, ${WORKERS} load threads, ${ROUNDS} rounds of ${SECONDS} s; ` +
+      `request log at the product's level, ${(logSize(server) / 1e6).toFixed(0)} MB written to a file`,
+  );
+} finally {
+  await server.stop();
+}
+console.log(JSON.stringify(rows));

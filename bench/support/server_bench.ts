@@ -1,0 +1,204 @@
+// What the server benchmarks share: the reference server in a process of its own (so that the
+// load generator never takes its CPU), started on a fresh data folder with the demo data, and a
+// logged-in demo session. Its request log goes to a file, as when the server's output is
+// redirected; the product's own log level is kept.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, openSync, closeSync, rmSync, statSync } from 'node:fs';
+import { Agent, request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_BASE_PATH, DEVELOPMENT_SETTINGS, Endpoints, withoutMobile } from '@pyx/protocol';
+import type { ChildMessage, ParentMessage } from './server_protocol';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const DEMO_PASSWORD = 'bench password 1';
+export const APP_DB = 'pgsql';
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface BenchServer {
+  origin: string;
+  port: number;
+  /** The generated certificate: requests trust only it. */
+  cert: string;
+  token: string;
+  agent: Agent;
+  logFile: string;
+  request(
+    method: string,
+    path: string,
+    headers?: Record<string, string>,
+    body?: Buffer | string,
+  ): Promise<Answer>;
+  setConstant(name: string, body: string): Promise<void>;
+  /** After a full GC in the server process; `external` holds the Buffers (pictures). */
+  memory(): Promise<{ heapUsed: number; external: number; rss: number; collected: boolean }>;
+  /** CPU time the server process has used so far and the time its event loop was busy, in µs. */
+  cpu(): Promise<{ micros: number; loopBusyMicros: number }>;
+  stop(): Promise<void>;
+}
+
+function productEnv(dataDir: string): NodeJS.ProcessEnv {
+  // The product's defaults, not whatever PYX_ settings the caller's shell carries.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('PYX_')),
+  );
+  return {
+    ...env,
+    PYX_DATA_DIR: dataDir,
+    PYX_PORT: '0',
+    PYX_BIND: '127.0.0.1',
+    PYX_DEMO_PASSWORD: DEMO_PASSWORD,
+  };
+}
+
+export async function startBenchServer(
+  options: { agentSockets?: number } = {},
+): Promise<BenchServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pyx-bench-server-'));
+  const logFile = join(dataDir, 'server.log');
+  const logFd = openSync(logFile, 'w');
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--expose-gc',
+      // For a profile of the server: BENCH_SERVER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof'
+      ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      '--import',
+      'tsx',
+      join(repoRoot, 'bench', 'support', 'server_child.ts'),
+    ],
+    { cwd: repoRoot, env: productEnv(dataDir), stdio: ['ignore', logFd, 'inherit', 'ipc'] },
+  );
+  closeSync(logFd);
+
+  const waiting: { type: ChildMessage['type']; resolve: (m: ChildMessage) => void }[] = [];
+  child.on('message', (message: ChildMessage) => {
+    const index = waiting.findIndex((w) => w.type === message.type);
+    if (index >= 0) waiting.splice(index, 1)[0].resolve(message);
+  });
+  const exited = new Promise<never>((_, reject) => {
+    child.on('exit', (code, signal) =>
+      reject(new Error(`the bench server ended (${code ?? signal}); see ${logFile}`)),
+    );
+  });
+  exited.catch(() => {});
+  const next = <T extends ChildMessage['type']>(type: T) =>
+    Promise.race([
+      new Promise<Extract<ChildMessage, { type: T }>>((resolve) =>
+        waiting.push({ type, resolve: resolve as (m: ChildMessage) => void }),
+      ),
+      exited,
+    ]);
+  const post = (message: ParentMessage) => child.send(message);
+
+  const listening = await next('listening');
+  const origin = `https://127.0.0.1:${listening.port}`;
+  const agent = new Agent({
+    keepAlive: true,
+    maxSockets: options.agentSockets ?? 20,
+    ca: listening.cert,
+  });
+
+  const request: BenchServer['request'] = (method, path, headers = {}, body) =>
+    new Promise((resolve, reject) => {
+      const outgoing = httpsRequest(
+        `${origin}${path}`,
+        {
+          method,
+          agent,
+          headers:
+            body === undefined
+              ? headers
+              : { ...headers, 'content-length': Buffer.byteLength(body) },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks).toString('utf8'),
+            }),
+          );
+          response.on('error', reject);
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+
+  // The login as the client sends it.
+  const login = await request(
+    'POST',
+    withoutMobile(DEFAULT_BASE_PATH) + Endpoints.login,
+    { 'content-type': 'application/json; charset=utf-8' },
+    JSON.stringify({
+      Controller: 'cAUTH',
+      Method: 'Login',
+      tuuser: 'demo',
+      tupswd: DEMO_PASSWORD,
+      expday: '',
+      AppName: 'PYX',
+      AppDB: APP_DB,
+      AppKey: DEVELOPMENT_SETTINGS.appKey,
+    }),
+  );
+  const token = (JSON.parse(login.body) as { token?: string }).token;
+  if (login.status !== 200 || typeof token !== 'string') {
+    throw new Error(`login failed: ${login.status} ${login.body}`);
+  }
+
+  return {
+    origin,
+    port: listening.port,
+    cert: listening.cert,
+    token,
+    agent,
+    logFile,
+    request,
+    async setConstant(name, body) {
+      post({ type: 'constant', name, body });
+      await next('constant-set');
+    },
+    async memory() {
+      post({ type: 'memory' });
+      const { heapUsed, external, rss, collected } = await next('memory');
+      return { heapUsed, external, rss, collected };
+    },
+    async cpu() {
+      post({ type: 'cpu' });
+      const { micros, loopBusyMicros } = await next('cpu');
+      return { micros, loopBusyMicros };
+    },
+    async stop() {
+      agent.destroy();
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      post({ type: 'stop' });
+      await ended;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function logSize(server: BenchServer): number {
+  return statSync(server.logFile).size;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The client's query: form encoding, members in the order given. */
+export function clientQuery(params: Record<string, string>): string {
+  return new URLSearchParams({ ...params, AppDB: APP_DB }).toString();
+}
