@@ -10,7 +10,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, type Page } from '@playwright/test';
-import { ensureChromium } from '../scripts/ensure_chromium.mjs';
+import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
 import { startServer } from '../e2e/support/server';
 import { logIn, topScreen } from '../e2e/support/session';
 
@@ -23,16 +23,6 @@ const FRAMES = 20;
 const CPU_SLOWDOWN = 4;
 /** Fewer decodes than this in the window: the decoder was not working, and the count says nothing. */
 const MIN_DECODES = 30;
-
-// As in e2e/playwright.config.ts.
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 function random(seed: number): () => number {
   return () => {

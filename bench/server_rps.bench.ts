@@ -16,9 +16,11 @@ import autocannon from 'autocannon';
 import { DEFAULT_BASE_PATH, Endpoints } from '@pyx/protocol';
 import { CONSTANT_PATH } from './support/server_protocol';
 import {
+  checklistPath,
   clientQuery,
   logSize,
   median,
+  RUNNING,
   startBenchServer,
   type BenchServer,
 } from './support/server_bench';
@@ -30,8 +32,6 @@ const SECONDS = 3;
 const WARMUP_SECONDS = 2;
 const GOAL = 0.5;
 
-// FL-001 (machine 101, model 1) has today's daily checklist 1001 running.
-const RUNNING = { machine: '101', model: '1', header: '1001', type: 'D' };
 // Hydraulics and mast: half answered, one answer with a note and a picture.
 const PART = '202';
 
@@ -62,13 +62,7 @@ const TARGETS: Target[] = [
   },
   {
     name: 'server_get_checklist_rps',
-    path: `${DEFAULT_BASE_PATH}${Endpoints.getChecklist}?${clientQuery({
-      mdidmdiy: RUNNING.model,
-      header_id: RUNNING.header,
-      mpidmpiy: PART,
-      mmidmciy: RUNNING.machine,
-      type: RUNNING.type,
-    })}`,
+    path: checklistPath(PART),
     check(answer) {
       const { ids, items, checklists } = answer as {
         ids?: unknown;

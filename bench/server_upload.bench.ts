@@ -12,7 +12,7 @@
 import { DEFAULT_BASE_PATH, Endpoints } from '@pyx/protocol';
 import { jpegOfAbout } from './support/server_jpeg';
 import { DROP_PATH } from './support/server_protocol';
-import { APP_DB, clientQuery, median, startBenchServer } from './support/server_bench';
+import { APP_DB, checklistPath, median, RUNNING, startBenchServer } from './support/server_bench';
 
 const CONCURRENT = 20;
 const WARMUP_ROUNDS = 3;
@@ -27,7 +27,6 @@ const UPLOAD_PATH = DEFAULT_BASE_PATH + Endpoints.saveChecklistPartItemTemp;
 
 // FL-001's running daily checklist 1001; part "Brakes and wheels", checklist "Tyres" with a
 // numeric item of four fields (413) and an option item (414).
-const RUNNING = { machine: '101', model: '1', header: '1001', type: 'D' };
 const PART = '203';
 const CHECKLIST = '308';
 const ANSWERS: Record<string, { result: string; note: string }> = {
@@ -46,17 +45,10 @@ const rows = [];
 try {
   const bearer = { authorization: `Bearer ${server.token}` };
   // The form opens on the records of get_checklist; they give the result id and the options.
-  const page = await server.request(
-    'GET',
-    `${DEFAULT_BASE_PATH}${Endpoints.getChecklist}?${clientQuery({
-      mdidmdiy: RUNNING.model,
-      header_id: RUNNING.header,
-      mpidmpiy: PART,
-      mmidmciy: RUNNING.machine,
-      type: RUNNING.type,
-    })}`,
-    { ...bearer, 'content-type': 'application/json' },
-  );
+  const page = await server.request('GET', checklistPath(PART), {
+    ...bearer,
+    'content-type': 'application/json',
+  });
   if (page.status !== 200) throw new Error(`get_checklist: ${page.status} ${page.body}`);
   const { rpidrpiy, items } = JSON.parse(page.body) as {
     rpidrpiy: number;
@@ -179,17 +171,10 @@ try {
   }
 
   // What was stored is what was sent.
-  const saved = await server.request(
-    'GET',
-    `${DEFAULT_BASE_PATH}${Endpoints.getChecklist}?${clientQuery({
-      mdidmdiy: RUNNING.model,
-      header_id: RUNNING.header,
-      mpidmpiy: PART,
-      mmidmciy: RUNNING.machine,
-      type: RUNNING.type,
-    })}`,
-    { ...bearer, 'content-type': 'application/json' },
-  );
+  const saved = await server.request('GET', checklistPath(PART), {
+    ...bearer,
+    'content-type': 'application/json',
+  });
   const stored = (
     JSON.parse(saved.body) as { checklists: Record<string, { existing_file: string }> }
   ).checklists[CHECKLIST].existing_file;

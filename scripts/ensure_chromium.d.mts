@@ -1,3 +1,5 @@
+/** Flags for every Chromium the tests and benches start. */
+export const CHROMIUM_ARGS: readonly string[];
 /** The Chromium executable from PYX_CHROMIUM or PATH, or undefined. Installs nothing. */
 export function findChromium(env?: Record<string, string | undefined>): string | undefined;
 /** The Chromium executable; installs Debian's package first when it is missing and we are root. */

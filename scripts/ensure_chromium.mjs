@@ -7,6 +7,19 @@ import { pathToFileURL } from 'node:url';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
+/**
+ * Flags for every Chromium the tests and benches start: without the background-networking ones
+ * Chromium keeps trying hosts this machine's closed network refuses.
+ */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 const HOW_TO_INSTALL =
   "Install Debian's chromium (as root: apt-get install -y chromium) or set PYX_CHROMIUM to the path of a Chromium executable.";
 

@@ -6,22 +6,14 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureChromium } from '../../scripts/ensure_chromium.mjs';
+import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/ensure_chromium.mjs';
+
+export { CHROMIUM_ARGS };
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDir = join(repoRoot, 'app');
 /** Where benchmarks leave what a person should look at (pictures, screenshots). */
 export const SCREENS = join(repoRoot, 'test-results', 'screens');
-
-// As in e2e/playwright.config.ts.
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 export const fromApp = createRequire(join(appDir, 'package.json'));
 export const fromRoot = createRequire(join(repoRoot, 'package.json'));

@@ -197,6 +197,22 @@ function describe(list, rows) {
   };
 }
 
+/**
+ * Once the list has asked for its rows and its loading state is drawn: the time from handing
+ * over the answer to the list drawn, and what it shows.
+ */
+async function timeDraw(requested, findList) {
+  await requested;
+  await drawn();
+  const rows = whenRows(findList);
+  const start = release();
+  const list = await rows;
+  const first = watchFirstEntry(list);
+  await drawn();
+  const ms = performance.now() - start;
+  return { ms, ...describe(list, historyRows), firstLaidOut: first.stop() };
+}
+
 window.bench = {
   setup(history, types) {
     historyBody = history;
@@ -209,17 +225,9 @@ window.bench = {
   async ours({ keep = false } = {}) {
     const requested = expectRequest();
     void navigator.push(route('History'));
-    await requested;
-    await drawn();
-    const rows = whenRows(historyList);
-    const start = release();
-    const list = await rows;
-    const first = watchFirstEntry(list);
-    await drawn();
-    const ms = performance.now() - start;
-    const shown = { ...describe(list, historyRows), firstLaidOut: first.stop() };
+    const shown = await timeDraw(requested, historyList);
     if (!keep) await this.closeOurs();
-    return { ms, ...shown };
+    return shown;
   },
 
   async closeOurs() {
@@ -233,17 +241,9 @@ window.bench = {
     const requested = expectRequest();
     peerRoot = createRoot(peerHost);
     peerRoot.render(h(PeerList));
-    await requested;
-    await drawn();
-    const rows = whenRows(peerList);
-    const start = release();
-    const list = await rows;
-    const first = watchFirstEntry(list);
-    await drawn();
-    const ms = performance.now() - start;
-    const shown = { ...describe(list, historyRows), firstLaidOut: first.stop() };
+    const shown = await timeDraw(requested, peerList);
     if (!keep) await this.closePeer();
-    return { ms, ...shown };
+    return shown;
   },
 
   async closePeer() {

@@ -199,6 +199,20 @@ export function median(values: number[]): number {
 }
 
 /** The client's query: form encoding, members in the order given. */
+/** FL-001 (machine 101, model 1) has today's daily checklist 1001 running in the demo data. */
+export const RUNNING = { machine: '101', model: '1', header: '1001', type: 'D' };
+
+/** The get_checklist address of one part of the running checklist, as the client asks it. */
+export function checklistPath(part: string): string {
+  return `${DEFAULT_BASE_PATH}${Endpoints.getChecklist}?${clientQuery({
+    mdidmdiy: RUNNING.model,
+    header_id: RUNNING.header,
+    mpidmpiy: part,
+    mmidmciy: RUNNING.machine,
+    type: RUNNING.type,
+  })}`;
+}
+
 export function clientQuery(params: Record<string, string>): string {
   return new URLSearchParams({ ...params, AppDB: APP_DB }).toString();
 }

@@ -13,13 +13,7 @@ import { DATABASE_FILE, openDatabase } from '../../server/src/db/database';
 import { seedDemoCatalogue, seedDemoData } from '../../server/src/db/seed';
 import { loggerOptions } from '../../server/src/logging';
 import { createRepositories } from '../../server/src/repositories';
-import {
-  MAX_FIELD_BYTES,
-  MAX_FIELD_NAME_BYTES,
-  MAX_FIELDS,
-  MAX_PICTURES,
-  SAVED_MESSAGE,
-} from '../../server/src/routes/checklist-upload';
+import { SAVED_MESSAGE, uploadLimits } from '../../server/src/routes/checklist-upload';
 import { loadTls } from '../../server/src/tls';
 import { CONSTANT_PATH, DROP_PATH, type ChildMessage, type ParentMessage } from './server_protocol';
 
@@ -39,16 +33,7 @@ const DroppedAnswer = Type.Object({
 async function dropUpload(request: FastifyRequest, maxPictureBytes: number) {
   let pictures = 0;
   let items = 0;
-  const parts = request.parts({
-    limits: {
-      fieldNameSize: MAX_FIELD_NAME_BYTES,
-      fieldSize: MAX_FIELD_BYTES,
-      fields: MAX_FIELDS,
-      files: MAX_PICTURES,
-      parts: MAX_FIELDS + MAX_PICTURES,
-      fileSize: maxPictureBytes,
-    },
-  });
+  const parts = request.parts({ limits: uploadLimits(maxPictureBytes) });
   for await (const part of parts) {
     if (part.type === 'file') {
       for await (const chunk of part.file) void chunk;

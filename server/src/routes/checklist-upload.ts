@@ -21,6 +21,19 @@ export const MAX_FIELDS = 32;
 /** Large enough for the items of a long checklist with full notes. */
 export const MAX_FIELD_BYTES = 1024 * 1024;
 export const MAX_FIELD_NAME_BYTES = 100;
+
+/** What the multipart parser lets through of one upload. */
+export function uploadLimits(maxPictureBytes: number) {
+  return {
+    fieldNameSize: MAX_FIELD_NAME_BYTES,
+    fieldSize: MAX_FIELD_BYTES,
+    fields: MAX_FIELDS,
+    files: MAX_PICTURES,
+    parts: MAX_FIELDS + MAX_PICTURES,
+    fileSize: maxPictureBytes,
+  };
+}
+
 export const MAX_NOTE_LENGTH = 2000;
 export const MAX_RESULT_LENGTH = 1000;
 
@@ -128,16 +141,7 @@ async function readUpload(request: FastifyRequest, maxPictureBytes: number): Pro
     refusal ??= error;
   };
   try {
-    const parts = request.parts({
-      limits: {
-        fieldNameSize: MAX_FIELD_NAME_BYTES,
-        fieldSize: MAX_FIELD_BYTES,
-        fields: MAX_FIELDS,
-        files: MAX_PICTURES,
-        parts: MAX_FIELDS + MAX_PICTURES,
-        fileSize: maxPictureBytes,
-      },
-    });
+    const parts = request.parts({ limits: uploadLimits(maxPictureBytes) });
     for await (const part of parts) {
       if (part.type === 'file') {
         try {
