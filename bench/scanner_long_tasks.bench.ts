@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
+import { PHONE } from '../e2e/support/phone';
 import { startServer } from '../e2e/support/server';
 import { logIn, topScreen } from '../e2e/support/session';
 
@@ -173,15 +174,9 @@ try {
     ],
   });
   try {
-    // The phone of the browser tests.
     const context = await browser.newContext({
+      ...PHONE,
       baseURL: server.baseURL,
-      viewport: { width: 360, height: 640 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-      locale: 'en-US',
-      ignoreHTTPSErrors: true,
       permissions: ['camera'],
     });
     const page = await context.newPage();

@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
+import { PHONE } from './support/phone';
 
 export default defineConfig({
   testDir: '.',
@@ -19,14 +20,7 @@ export default defineConfig({
       executablePath: ensureChromium(),
       args: [...CHROMIUM_ARGS],
     },
-    // A phone: the client never assumes a desktop page.
-    viewport: { width: 360, height: 640 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'en-US',
-    // The reference server's certificate is self-signed.
-    ignoreHTTPSErrors: true,
+    ...PHONE,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
