@@ -180,15 +180,16 @@ describe('opening the camera', () => {
   });
 });
 
-describe('reading frames', () => {
-  async function reading() {
-    const test = setUp();
-    const scan = test.start();
-    test.camera.resolve(test.stream);
-    await test.settle();
-    return { ...test, scan };
-  }
+/** A scan started with the camera granted, its first frame grabbed. */
+async function reading() {
+  const test = setUp();
+  const scan = test.start();
+  test.camera.resolve(test.stream);
+  await test.settle();
+  return { ...test, scan };
+}
 
+describe('reading frames', () => {
   it('decodes one frame at a time, and grabs no faster than the frame interval', async () => {
     const test = await reading();
     expect(test.frames).toHaveLength(1);
@@ -237,14 +238,6 @@ describe('reading frames', () => {
 });
 
 describe('pause and stop', () => {
-  async function reading() {
-    const test = setUp();
-    const scan = test.start();
-    test.camera.resolve(test.stream);
-    await test.settle();
-    return { ...test, scan };
-  }
-
   it('pause on the first code of a frame drops the rest and reads no more frames', async () => {
     const test = await reading();
     test.onEachCode.push(() => test.scan.pause());
