@@ -1,7 +1,6 @@
 import type { DecodeReply, Frame, ScannedCode } from './qr_decoder';
 
 export type { Frame, ScannedCode } from './qr_decoder';
-export { MAX_FRAME_SIDE } from './qr_decoder';
 
 /** What a running scan tells its screen. */
 export interface QrScanEvents {
