@@ -371,7 +371,7 @@ describe('the back action', () => {
     const test = setUp();
     void test.navigator.push(route('AppDownloader'));
     test.navigator.top.willPop = () => test.state.onWillPop();
-    const names = () => test.navigator.routes.map((r) => r.spec.name);
+    const names = () => test.navigator.routes.map((r) => r.route.name);
     return { ...test, names };
   }
 
@@ -383,7 +383,7 @@ describe('the back action', () => {
     const test = onStack();
     const back = test.navigator.handleBack();
     expect(test.names()).toEqual(['MyHomePage', 'AppDownloader', 'AppDownloaderExitDialog']);
-    expect(test.navigator.top.spec.dialog).toBe(true);
+    expect(test.navigator.top.route.dialog).toBe(true);
     test.navigator.close(test.navigator.top.id, answer);
     await back;
     expect(test.names()).toEqual(stack);

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { UPDATE_PACKAGE_PATH } from '@pyx/protocol';
 import { defaultHost } from './config';
-import { toast } from './constants';
+import { toast } from './app_actions';
 import { DownloadStatusError, type Downloader } from './device/downloader';
 import type { PortHandle } from './device/ports';
 import { ScreenState } from './toolkit/screen_state';

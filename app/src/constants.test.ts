@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fromHex, logout } from './constants';
+import { fromHex } from './constants';
+import { logout } from './app_actions';
 import { createTestContext } from './test_support/test_context';
 import { route } from './toolkit/routes';
 
@@ -46,7 +47,7 @@ describe('logout', () => {
     for (const key of ['username', 'raw_data', 'appdb', 'appdb_name']) {
       expect(await store.getString(key)).not.toBeNull();
     }
-    expect(context.navigator.routes.map((r) => r.spec.name)).toEqual(['MyHomePage']);
+    expect(context.navigator.routes.map((r) => r.route.name)).toEqual(['MyHomePage']);
     expect(context.toasts.messages.map((t) => t.message)).toEqual([
       'Harap login untuk masuk kembali ke dalam aplikasi.',
     ]);

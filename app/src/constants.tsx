@@ -1,8 +1,6 @@
 import type { CSSProperties, ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import type { AppContext } from './toolkit/app_context';
-import { route } from './toolkit/routes';
-import { SessionKeys } from './device/session_store';
 
 export type TextStyle = Pick<CSSProperties, 'fontSize' | 'fontWeight'>;
 
@@ -12,30 +10,6 @@ export const styleSmall: TextStyle = { fontSize: 16, fontWeight: 400 };
 export const styleMedium: TextStyle = { fontSize: 18, fontWeight: 400 };
 export const styleH3: TextStyle = { fontSize: 18, fontWeight: 700 };
 export const styleH1: TextStyle = { fontSize: 24, fontWeight: 700 };
-
-export function toast(context: AppContext, message: string): void {
-  context.toasts.show(message);
-}
-
-/** The shared end of a session: only the token goes; the next login overwrites the other keys. */
-export async function logout(context: AppContext): Promise<void> {
-  await context.store.remove(SessionKeys.token);
-  toast(context, 'Harap login untuk masuk kembali ke dalam aplikasi.');
-  context.navigator.replaceAll(route('MyHomePage'));
-}
-
-/** The logout confirmation of the dashboard and the profile: logs out only on "Logout". */
-export async function confirmLogout(context: AppContext, message: string): Promise<void> {
-  const confirmed = await context.navigator.showDialog<boolean>(
-    route('ConfirmDialog', {
-      title: 'Logout',
-      message,
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Logout',
-    }),
-  );
-  if (confirmed === true) await logout(context);
-}
 
 /** A colour as 32-bit ARGB. */
 export class Color {

@@ -60,8 +60,8 @@ const screens: ScreenRegistry = {
   popupDataQev: lazy(() => import('./components/popup_data')),
   History: lazy(() => import('./screens/checklist_history/history')),
   HistoryDetail: lazy(() => import('./screens/checklist_history/history_detail')),
-  ChecklistView: lazy(() => import('./screens/add_checklist/checklist_view')),
-  ChecklistViewPart: lazy(() => import('./screens/add_checklist/checklist_view_part')),
+  ChecklistView: lazy(() => import('./screens/checklist_history/checklist_view')),
+  ChecklistViewPart: lazy(() => import('./screens/checklist_history/checklist_view_part')),
   HistoryFilterDialog: lazy(() => import('./screens/checklist_history/history_filter_dialog')),
 };
 

@@ -15,7 +15,7 @@ function setUp(stored: Record<string, string> = {}, handlers: Record<string, Han
   });
   const state = new MyHomePageState(test.context);
   const toasts = () => test.toasts.messages.map((t) => t.message);
-  const stack = () => test.navigator.routes.map((r) => r.spec.name);
+  const stack = () => test.navigator.routes.map((r) => r.route.name);
   const paths = () => test.server.requests.map((r) => r.url.pathname);
   return { ...test, state, toasts, stack, paths };
 }

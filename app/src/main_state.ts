@@ -1,6 +1,6 @@
 import { APP_VERSION, Endpoints } from '@pyx/protocol';
 import { Network, isServerResponse, type ServerResponse } from './api';
-import { toast } from './constants';
+import { toast } from './app_actions';
 import { SessionKeys } from './device/session_store';
 import { ScreenState } from './toolkit/screen_state';
 import { route } from './toolkit/routes';

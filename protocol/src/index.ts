@@ -2,3 +2,4 @@ export * from './endpoints';
 export * from './settings';
 export * from './scramble';
 export * from './records';
+export * from './rules';

@@ -198,8 +198,8 @@ describe('the selection', () => {
     const { context, navigator } = setUp();
     const chosen = popupDataQev(context, 'cKOSMCN', 'mmidmciy', 'mmname', 'mmdesc', {});
     const top = navigator.top;
-    expect(top.spec).toMatchObject({ name: 'popupDataQev', dialog: true });
-    const state = new PopupDataState(context, top.id, top.spec.args as PopupDataArgs, () => NOW);
+    expect(top.route).toMatchObject({ name: 'popupDataQev', dialog: true });
+    const state = new PopupDataState(context, top.id, top.route.args as PopupDataArgs, () => NOW);
     await state.getData();
     const row = { mmidmciy: 1, mmname: 'MC-1  ', mmdesc: null };
     expect(state.rows[0]).toEqual({ id: '1', code: 'MC-1', name: 'null', detail: row });
@@ -221,7 +221,7 @@ describe('the selection', () => {
     const chosen = popupDataQev(context, 'cMCNMDL', 'mdidmdiy', 'mdcode', 'mdname');
     new PopupDataState(context, navigator.top.id, MACHINES).close();
     expect(await chosen).toBeNull();
-    expect(navigator.routes.map((r) => r.spec.name)).toEqual(['History']);
+    expect(navigator.routes.map((r) => r.route.name)).toEqual(['History']);
   });
 });
 

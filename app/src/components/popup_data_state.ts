@@ -6,13 +6,8 @@ import type { AppContext } from '../toolkit/app_context';
 import { route } from '../toolkit/routes';
 import { ScreenState } from '../toolkit/screen_state';
 import { TextController } from '../toolkit/text_controller';
-import {
-  LoadSequence,
-  MalformedAnswer,
-  describeFailure,
-  isJsonObject,
-  textOf,
-} from '../screens/add_checklist/capture_values';
+import { LoadSequence } from '../shared/load_sequence';
+import { MalformedAnswer, describeFailure, isJsonObject, textOf } from '../shared/server_values';
 
 export const PopupTexts = {
   title: 'Select Item',

@@ -100,7 +100,7 @@ describe('DashboardState', () => {
     state.openDrawer();
     state[open]();
     expect(state.drawerOpen).toBe(false);
-    expect(navigator.routes.map((r) => r.spec.name)).toEqual(['Dashboard', screen]);
+    expect(navigator.routes.map((r) => r.route.name)).toEqual(['Dashboard', screen]);
   });
 
   it.each([
@@ -112,14 +112,14 @@ describe('DashboardState', () => {
     navigator.replaceAll(route('Dashboard'));
     const state = new DashboardState(context);
     const done = state.popupLogout();
-    expect(navigator.top.spec).toMatchObject({
+    expect(navigator.top.route).toMatchObject({
       name: 'ConfirmDialog',
       dialog: true,
       args: { message: 'Logout from your account ?' },
     });
     navigator.pop(answer);
     await done;
-    expect(navigator.routes.map((r) => r.spec.name)).toEqual(stack);
+    expect(navigator.routes.map((r) => r.route.name)).toEqual(stack);
     expect(await store.getString('_token')).toBe(token);
     expect(await store.getString('raw_data')).toBe(session.raw_data);
   });
@@ -140,14 +140,14 @@ describe('ProfilState', () => {
     void navigator.push(route('Profil'));
     const state = new ProfilState(context);
     let done = state.popupLogout();
-    expect(navigator.top.spec.args).toMatchObject({ title: 'Logout', message: 'Logout ?' });
+    expect(navigator.top.route.args).toMatchObject({ title: 'Logout', message: 'Logout ?' });
     navigator.pop(false);
     await done;
-    expect(navigator.top.spec.name).toBe('Profil');
+    expect(navigator.top.route.name).toBe('Profil');
     done = state.popupLogout();
     navigator.pop(true);
     await done;
-    expect(navigator.routes.map((r) => r.spec.name)).toEqual(['MyHomePage']);
+    expect(navigator.routes.map((r) => r.route.name)).toEqual(['MyHomePage']);
     expect(await store.getString('_token')).toBeNull();
   });
 });

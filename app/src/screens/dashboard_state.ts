@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { confirmLogout } from '../constants';
+import { confirmLogout } from '../app_actions';
 import { SessionKeys } from '../device/session_store';
 import { ScreenState } from '../toolkit/screen_state';
 import { route } from '../toolkit/routes';

@@ -1,4 +1,4 @@
-import { confirmLogout } from '../constants';
+import { confirmLogout } from '../app_actions';
 import { ScreenState } from '../toolkit/screen_state';
 import { memberText, readUserDetail, type UserDetail } from './user_detail';
 

@@ -28,7 +28,7 @@ function openScanner() {
   state.attach(() => redraws++);
   state.initState();
   state._onQRViewCreated(preview);
-  const stack = () => test.navigator.routes.map((r) => r.spec.name);
+  const stack = () => test.navigator.routes.map((r) => r.route.name);
   return { ...test, state, result, stack, redraws: () => redraws };
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigator';
 import { route } from './routes';
 
-const names = (navigator: Navigator) => navigator.routes.map((r) => r.spec.name);
+const names = (navigator: Navigator) => navigator.routes.map((r) => r.route.name);
 
 describe('Navigator', () => {
   it('resolves a push with the value its route is popped with', async () => {

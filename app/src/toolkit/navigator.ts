@@ -1,8 +1,8 @@
-import type { RouteSpec } from './routes';
+import type { Route } from './routes';
 
 export interface RouteEntry {
   readonly id: number;
-  readonly spec: RouteSpec;
+  readonly route: Route;
   willPop?: () => boolean | Promise<boolean>;
   readonly complete: (value: unknown) => void;
 }
@@ -19,7 +19,7 @@ export class Navigator {
   /** Called when a back action reaches the root route: the application is left. */
   onLeaveApp: () => void = () => {};
 
-  constructor(root: RouteSpec) {
+  constructor(root: Route) {
     this.entries = [this.createEntry(root, () => {})];
   }
 
@@ -31,15 +31,15 @@ export class Navigator {
     return this.entries[this.entries.length - 1];
   }
 
-  push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
+  push<T = unknown>(route: Route): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.entries = [...this.entries, this.createEntry(spec, resolve as (v: unknown) => void)];
+      this.entries = [...this.entries, this.createEntry(route, resolve as (v: unknown) => void)];
       this.notify();
     });
   }
 
-  showDialog<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
-    return this.push<T>({ ...spec, dialog: true });
+  showDialog<T = unknown>(route: Route): Promise<T | undefined> {
+    return this.push<T>({ ...route, dialog: true });
   }
 
   /** Removes the top route (never the last one) and hands `value` to whoever pushed it. */
@@ -56,10 +56,10 @@ export class Navigator {
     if (this.top.id === id) this.pop(value);
   }
 
-  /** Empties the stack and makes `spec` its only route. */
-  replaceAll(spec: RouteSpec): void {
+  /** Empties the stack and makes `route` its only route. */
+  replaceAll(route: Route): void {
     const removed = this.entries;
-    this.entries = [this.createEntry(spec, () => {})];
+    this.entries = [this.createEntry(route, () => {})];
     this.notify();
     for (const entry of removed.reverse()) entry.complete(undefined);
   }
@@ -78,8 +78,8 @@ export class Navigator {
     return () => this.listeners.delete(listener);
   }
 
-  private createEntry(spec: RouteSpec, complete: (value: unknown) => void): RouteEntry {
-    return { id: this.nextId++, spec, complete };
+  private createEntry(route: Route, complete: (value: unknown) => void): RouteEntry {
+    return { id: this.nextId++, route, complete };
   }
 
   private notify(): void {

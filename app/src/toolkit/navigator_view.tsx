@@ -39,24 +39,24 @@ export function NavigatorView({
     () => navigator.routes,
   );
   let topPage = routes.length - 1;
-  while (topPage > 0 && routes[topPage].spec.dialog) topPage--;
+  while (topPage > 0 && routes[topPage].route.dialog) topPage--;
 
   return (
     <>
       {routes.map((entry, index) => {
-        const View = screens[entry.spec.name] as ComponentType<object>;
+        const View = screens[entry.route.name] as ComponentType<object>;
         const content = (
           <RouteIdContext.Provider value={entry.id}>
             <Suspense fallback={<CenteredProgress />}>
-              <View {...entry.spec.args} />
+              <View {...entry.route.args} />
             </Suspense>
           </RouteIdContext.Provider>
         );
-        if (entry.spec.dialog) return <Box key={entry.id}>{content}</Box>;
+        if (entry.route.dialog) return <Box key={entry.id}>{content}</Box>;
         return (
           <Box
             key={entry.id}
-            data-route={entry.spec.name}
+            data-route={entry.route.name}
             aria-hidden={index !== topPage}
             sx={{ position: 'fixed', inset: 0, display: index === topPage ? 'block' : 'none' }}
           >

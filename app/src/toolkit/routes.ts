@@ -70,7 +70,7 @@ export interface ConfirmDialogArgs {
 
 export type ScreenName = keyof ScreenArgs;
 
-export interface RouteSpec<N extends ScreenName = ScreenName> {
+export interface Route<N extends ScreenName = ScreenName> {
   name: N;
   args: ScreenArgs[N];
   /** Dialog routes are drawn over the screen below instead of replacing it. */
@@ -80,6 +80,6 @@ export interface RouteSpec<N extends ScreenName = ScreenName> {
 export function route<N extends ScreenName>(
   name: N,
   ...args: ScreenArgs[N] extends Record<string, never> ? [] : [ScreenArgs[N]]
-): RouteSpec<N> {
+): Route<N> {
   return { name, args: (args[0] ?? {}) as ScreenArgs[N] };
 }

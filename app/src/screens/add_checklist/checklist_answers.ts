@@ -1,7 +1,7 @@
 import type { JsonObject } from '../../api';
 import { CHECKLIST_PICTURE_COLUMNS } from '../../api';
 import type { ChecklistScreenDetailArgs } from '../../toolkit/routes';
-import { textOf } from './capture_values';
+import { textOf } from '../../shared/server_values';
 
 export const ToolTexts = {
   view: 'View',
@@ -10,11 +10,6 @@ export const ToolTexts = {
 } as const;
 
 export const estimatedTimeText = (seconds: string) => `Est. time required : ${seconds} second(s).`;
-
-/** A value the form keeps as text: null and a missing member are "". */
-export function textOrEmpty(value: unknown): string {
-  return value === null || value === undefined ? '' : textOf(value);
-}
 
 export interface ReferencePicture {
   url: string;

@@ -165,7 +165,7 @@ export function setUpForm(options: FormOptions = {}) {
     },
   });
   form.initState();
-  const stack = () => test.navigator.routes.map((r) => r.spec.name);
+  const stack = () => test.navigator.routes.map((r) => r.route.name);
   const toasts = () => test.toasts.messages.map((t) => t.message);
   const uploads = () => test.server.requests.filter((r) => r.url.pathname === UPLOAD);
   return {
@@ -186,7 +186,7 @@ export async function openDialog(test: FormTest, record: ItemRecord) {
   const closed = test.form.openItem(record);
   const dialog = test.form.currentDialog;
   expect(dialog).not.toBeNull();
-  expect(test.navigator.top.spec.name).toBe('ChecklistItemDialog');
+  expect(test.navigator.top.route.name).toBe('ChecklistItemDialog');
   await dialog!.ready();
   return { dialog: dialog!, closed };
 }

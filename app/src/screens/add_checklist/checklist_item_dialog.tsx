@@ -56,7 +56,7 @@ function useCoveredByPage(): boolean {
     () => navigator.routes,
   );
   const index = routes.findIndex((entry) => entry.id === routeId);
-  return routes.slice(index + 1).some((entry) => !entry.spec.dialog);
+  return routes.slice(index + 1).some((entry) => !entry.route.dialog);
 }
 
 function Options({ state }: { state: ChecklistItemDialogState }) {

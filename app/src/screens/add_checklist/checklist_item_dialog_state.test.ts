@@ -151,7 +151,7 @@ describe('the dialog "Save"', () => {
     act(dialog);
     await dialog.save();
     expect(test.toasts()).toEqual([message]);
-    expect(test.navigator.top.spec.name).toBe('ChecklistItemDialog');
+    expect(test.navigator.top.route.name).toBe('ChecklistItemDialog');
     expect(test.form.answered).toEqual([false, false, false]);
     expect(test.form.answeredCount).toBe(0);
   });
@@ -299,7 +299,7 @@ describe('the item picture', () => {
     const taking = dialog.takePicture();
     dialog.entries[0].controller.setText('ok');
     await dialog.save();
-    expect(test.navigator.top.spec.name).toBe('ChecklistItemDialog');
+    expect(test.navigator.top.route.name).toBe('ChecklistItemDialog');
     answer(null);
     await taking;
     await dialog.save();

@@ -1,13 +1,13 @@
 import type { ItemRecord, OptionRecord } from '@pyx/protocol';
-import { toast } from '../../constants';
+import { toast } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
 import { route } from '../../toolkit/routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { TextController } from '../../toolkit/text_controller';
-import { describeFailure, textOf } from './capture_values';
+import { describeFailure, textOf, textOrEmpty } from '../../shared/server_values';
 import { PictureTexts, storePicture } from './checklist_pictures';
-import { decodeDataUrl } from './checklist_screen_detail_preview_state';
-import { joinEntries, splitEntries, textOrEmpty } from './checklist_answers';
+import { decodeDataUrl } from '../../shared/data_url';
+import { joinEntries, splitEntries } from './checklist_answers';
 import type { ChecklistScreenDetailState } from './checklist_screen_detail_state';
 
 export const ItemDialogTexts = {

@@ -2,7 +2,7 @@ import type { CapturedPicture } from '../../device/camera';
 import { CAPTURE_COMPRESSION } from '../../device/image_compressor';
 import type { ObjectUrls } from '../../device/image_loader';
 import type { AppContext } from '../../toolkit/app_context';
-import { describeFailure } from './capture_values';
+import { describeFailure } from '../../shared/server_values';
 
 export const PictureTexts = {
   takePicture: 'Take Picture...',

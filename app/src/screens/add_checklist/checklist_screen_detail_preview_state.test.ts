@@ -5,7 +5,6 @@ import {
   IDENTITY,
   MAX_SCALE,
   clampPan,
-  decodeDataUrl,
   doubleTapZoom,
   zoomAbout,
   type ZoomTransform,
@@ -17,7 +16,6 @@ import type { PreviewArgs } from '../../toolkit/routes';
 
 // The start and end markers of a JPEG around a few bytes: enough to tell pictures apart.
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0xff, 0xd9]);
-const OTHER = Uint8Array.from([0x89, 0x50, 0x4e, 0x47]);
 const PICTURE_URL =
   'https://checklist.test/api/mobile/files/belt?f=cximag&bf=cxblob&t=tblmcx&flext=jpg&AppDB=pgsql_prod';
 
@@ -44,31 +42,6 @@ function setUp(args: PreviewArgs, handlers: Record<string, Handler> = {}) {
   });
   return { ...test, ...objectUrls, state };
 }
-
-describe('decodeDataUrl', () => {
-  it.each([
-    ['a JPEG data URL', `data:image/jpeg;base64,${base64FromBytes(JPEG)}`, JPEG, 'image/jpeg'],
-    [
-      'a prefix that says "base64," itself',
-      `data:image/png;name=base64,x;base64,${base64FromBytes(OTHER)}`,
-      OTHER,
-      'image/png',
-    ],
-    ['Base64 after a bare marker', `base64,${base64FromBytes(JPEG)}`, JPEG, ''],
-  ])('decodes only what follows the last "base64," in %s', async (_, source, bytes, type) => {
-    const blob = decodeDataUrl(source);
-    expect(await bytesOf(blob)).toEqual(bytes);
-    expect(blob.type).toBe(type);
-  });
-
-  it.each([
-    ['no "base64," part', 'data:image/jpeg,plain'],
-    ['text that is not Base64', 'data:image/jpeg;base64,@@@@'],
-    ['nothing after the marker', 'data:image/jpeg;base64,'],
-  ])('refuses %s', (_, source) => {
-    expect(() => decodeDataUrl(source)).toThrow();
-  });
-});
 
 describe('ChecklistScreenDetailPreviewState', () => {
   it('shows a "memory" picture from its decoded bytes, without zooming', async () => {

@@ -1,4 +1,4 @@
-import { bytesFromBase64 } from '@pyx/protocol';
+import { decodeDataUrl } from '../../shared/data_url';
 import {
   FetchImageLoader,
   pageObjectUrls,
@@ -8,28 +8,13 @@ import {
 import type { AppContext } from '../../toolkit/app_context';
 import type { PreviewArgs } from '../../toolkit/routes';
 import { ScreenState } from '../../toolkit/screen_state';
-import { describeFailure } from './capture_values';
+import { describeFailure } from '../../shared/server_values';
 
 export const PreviewTexts = {
   title: 'Preview',
   cannotLoad: 'The picture cannot be shown.',
   cannotLoadHint: 'Go back and try again.',
 } as const;
-
-const MARKER = 'base64,';
-
-/**
- * The picture held in a data URL: the Base64 text after the last "base64," (whatever comes
- * before it), with the media type the prefix names when it names a picture.
- */
-export function decodeDataUrl(source: string): Blob {
-  const at = source.lastIndexOf(MARKER);
-  if (at < 0) throw new SyntaxError('the picture text has no "base64," part');
-  const bytes = bytesFromBase64(source.slice(at + MARKER.length));
-  if (bytes.length === 0) throw new SyntaxError('the picture text is empty');
-  const type = /^data:(image\/[\w.+-]+)[;,]/i.exec(source)?.[1] ?? '';
-  return new Blob([bytes], { type });
-}
 
 export interface PreviewDeps {
   images?: ImageLoader;

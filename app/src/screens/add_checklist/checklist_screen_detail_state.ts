@@ -1,6 +1,6 @@
 import type { ItemRecord } from '@pyx/protocol';
 import { Network, type NotOk, type ServerResponse } from '../../api';
-import { logout, toast } from '../../constants';
+import { logout, toast, storedUserId } from '../../app_actions';
 import {
   FetchImageLoader,
   pageObjectUrls,
@@ -13,7 +13,7 @@ import type { AppContext } from '../../toolkit/app_context';
 import { route, type ChecklistScreenDetailArgs } from '../../toolkit/routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { TextController } from '../../toolkit/text_controller';
-import { describeFailure, storedUserId, textOf } from './capture_values';
+import { describeFailure, textOf, textOrEmpty } from '../../shared/server_values';
 import { ChecklistItemDialogState } from './checklist_item_dialog_state';
 import {
   PictureFolder,
@@ -23,13 +23,12 @@ import {
   itemIdOfPictureName,
   storePicture,
 } from './checklist_pictures';
-import { decodeDataUrl } from './checklist_screen_detail_preview_state';
+import { decodeDataUrl } from '../../shared/data_url';
 import {
   itemLook,
   itemsJson,
   recordProblem,
   referencePicture,
-  textOrEmpty,
   toolsRow,
   type RowLook,
   type ToolCard,

@@ -187,7 +187,7 @@ describe('getChecklistItem', () => {
   it('an expired session logs out', async () => {
     const test = setUp({ [CHECKLIST]: () => ({ status: 401, body: 'Unauthorized' }) });
     await test.state.getChecklistItem();
-    expect(test.navigator.routes.map((r) => r.spec.name)).toEqual(['MyHomePage']);
+    expect(test.navigator.routes.map((r) => r.route.name)).toEqual(['MyHomePage']);
     expect(test.toasts()).toEqual(['Harap login untuk masuk kembali ke dalam aplikasi.']);
   });
 
@@ -235,7 +235,7 @@ describe('getChecklistItem', () => {
     const row = test.state.rows[0];
     const done = test.state.delegateDoChecklist(row.checklist, row.items, 'Check 1');
     const top = test.navigator.top;
-    expect(top.spec).toEqual(
+    expect(top.route).toEqual(
       route('ChecklistScreenDetail', {
         checklist: row.checklist,
         items: row.items,

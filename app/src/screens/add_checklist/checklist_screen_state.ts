@@ -6,12 +6,12 @@ import {
   type PartRecord,
 } from '@pyx/protocol';
 import { Network, type JsonObject } from '../../api';
-import { logout, toast } from '../../constants';
+import { logout, toast } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
 import { route } from '../../toolkit/routes';
 import { ScreenState } from '../../toolkit/screen_state';
+import { LoadSequence } from '../../shared/load_sequence';
 import {
-  LoadSequence,
   MalformedAnswer,
   countOf,
   describeFailure,
@@ -19,7 +19,7 @@ import {
   jsonObjectOf,
   okBody,
   textOf,
-} from './capture_values';
+} from '../../shared/server_values';
 import type { CaptureStatus, ResultText } from './select_part_state';
 
 export const ChecklistScreenTexts = {

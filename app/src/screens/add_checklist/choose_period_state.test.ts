@@ -32,7 +32,7 @@ function setUp(handlers: Record<string, Handler> = {}, stored: Record<string, st
   test.navigator.replaceAll(route('Dashboard'));
   void test.navigator.push(route('ChoosePeriod'));
   const state = new ChoosePeriodState(test.context);
-  const stack = () => test.navigator.routes.map((r) => r.spec.name);
+  const stack = () => test.navigator.routes.map((r) => r.route.name);
   const toasts = () => test.toasts.messages.map((t) => t.message);
   const paths = () => test.server.requests.map((r) => r.url.pathname);
   const query = (index = 0) => [...test.server.requests[index].url.searchParams];
@@ -49,25 +49,25 @@ async function until(condition: () => boolean) {
 /** The state a view would create for the manual dialog on top of the stack. */
 function manualDialog(test: Test) {
   const top = test.navigator.top;
-  expect(top.spec.name).toBe('ManualEntryDialog');
-  const { periodCode } = top.spec.args as ScreenArgs['ManualEntryDialog'];
+  expect(top.route.name).toBe('ManualEntryDialog');
+  const { periodCode } = top.route.args as ScreenArgs['ManualEntryDialog'];
   return new ManualEntryState(test.context, top.id, periodCode);
 }
 
 function confirmDialog(test: Test) {
   const top = test.navigator.top;
-  expect(top.spec.name).toBe('MachineChecklistDialog');
+  expect(top.route.name).toBe('MachineChecklistDialog');
   return new MachineChecklistDialogState(
     test.context,
     top.id,
-    top.spec.args as ScreenArgs['MachineChecklistDialog'],
+    top.route.args as ScreenArgs['MachineChecklistDialog'],
   );
 }
 
 /** Scans `code` for period "P1": the scanner is pushed and yields it. */
 async function scan(test: Test, code: string | undefined) {
   const done = test.state.scanQR('P1');
-  expect(test.navigator.top.spec.name).toBe('ScanMachine');
+  expect(test.navigator.top.route.name).toBe('ScanMachine');
   test.navigator.pop(code);
   return done;
 }
@@ -148,11 +148,11 @@ describe('choosing the input type', () => {
   it('"Input Manually" opens the manual dialog for the tapped period', async () => {
     const test = setUp();
     const tapped = test.state.onPeriodTapped('P1');
-    await until(() => test.navigator.top.spec.name === 'ChooseInputTypeDialog');
-    expect(test.navigator.top.spec.dialog).toBe(true);
+    await until(() => test.navigator.top.route.name === 'ChooseInputTypeDialog');
+    expect(test.navigator.top.route.dialog).toBe(true);
     test.navigator.pop('manual');
-    await until(() => test.navigator.top.spec.name === 'ManualEntryDialog');
-    expect(test.navigator.top.spec.args).toEqual({ periodCode: 'P1' });
+    await until(() => test.navigator.top.route.name === 'ManualEntryDialog');
+    expect(test.navigator.top.route.args).toEqual({ periodCode: 'P1' });
     test.navigator.pop();
     await tapped;
   });
@@ -160,13 +160,13 @@ describe('choosing the input type', () => {
   it('"Scan" opens the scanner; closing the choice opens nothing', async () => {
     const test = setUp();
     let tapped = test.state.onPeriodTapped('P1');
-    await until(() => test.navigator.top.spec.name === 'ChooseInputTypeDialog');
+    await until(() => test.navigator.top.route.name === 'ChooseInputTypeDialog');
     test.navigator.pop('scan');
-    await until(() => test.navigator.top.spec.name === 'ScanMachine');
+    await until(() => test.navigator.top.route.name === 'ScanMachine');
     test.navigator.pop();
     await tapped;
     tapped = test.state.onPeriodTapped('P1');
-    await until(() => test.navigator.top.spec.name === 'ChooseInputTypeDialog');
+    await until(() => test.navigator.top.route.name === 'ChooseInputTypeDialog');
     test.navigator.pop();
     await tapped;
     expect(test.stack()).toEqual(['Dashboard', 'ChoosePeriod']);
@@ -187,12 +187,12 @@ describe('the decision on the machine found', () => {
     const record = machine(progress, finish);
     const test = setUp({ [MACHINE]: () => json({ data: [record, machine('9', '9')] }) });
     const done = scan(test, 'mc-01');
-    await until(() => test.navigator.top.spec.name === opened);
+    await until(() => test.navigator.top.route.name === opened);
     if (finished === null) {
       // The whole first record goes to the part list, unread keys included.
-      expect(test.navigator.top.spec.args).toEqual({ machine: record, periodCode: 'P1' });
+      expect(test.navigator.top.route.args).toEqual({ machine: record, periodCode: 'P1' });
     } else {
-      expect(test.navigator.top.spec).toMatchObject({
+      expect(test.navigator.top.route).toMatchObject({
         dialog: true,
         args: { machineId: '42', periodCode: 'P1', is_finished: finished },
       });
@@ -277,7 +277,7 @@ describe('the manual entry dialog', () => {
     await dialog.createChecklist();
     expect(test.toasts()).toEqual(['Please input machine code']);
     expect(test.paths()).toEqual([]);
-    expect(test.navigator.top.spec.name).toBe('ManualEntryDialog');
+    expect(test.navigator.top.route.name).toBe('ManualEntryDialog');
   });
 
   it('is busy while the lookup runs and sends the typed code upper-cased, blanks kept', async () => {
@@ -294,7 +294,7 @@ describe('the manual entry dialog', () => {
     await created;
     expect(dialog.busy).toBe(false);
     expect(test.toasts()).toEqual(['Model unknown']);
-    expect(test.navigator.top.spec.name).toBe('ManualEntryDialog');
+    expect(test.navigator.top.route.name).toBe('ManualEntryDialog');
   });
 
   it('closes before it opens the part list directly', async () => {
@@ -303,7 +303,7 @@ describe('the manual entry dialog', () => {
     });
     dialog.controller.setText('MC-01');
     const created = dialog.createChecklist();
-    await until(() => test.navigator.top.spec.name === 'selectPart');
+    await until(() => test.navigator.top.route.name === 'selectPart');
     expect(test.stack()).toEqual(['Dashboard', 'ChoosePeriod', 'selectPart']);
     await opened;
     test.navigator.pop();
@@ -316,13 +316,13 @@ describe('the manual entry dialog', () => {
     });
     dialog.controller.setText('mc-01');
     const created = dialog.createChecklist();
-    await until(() => test.navigator.top.spec.name === 'MachineChecklistDialog');
+    await until(() => test.navigator.top.route.name === 'MachineChecklistDialog');
     confirmDialog(test).continueChecklist();
-    await until(() => test.navigator.top.spec.name === 'selectPart');
+    await until(() => test.navigator.top.route.name === 'selectPart');
     expect(test.stack()).toEqual(['Dashboard', 'ChoosePeriod', 'ManualEntryDialog', 'selectPart']);
     test.navigator.pop();
     await created;
-    expect(test.navigator.top.spec.name).toBe('ManualEntryDialog');
+    expect(test.navigator.top.route.name).toBe('ManualEntryDialog');
     expect(dialog.controller.text).toBe('mc-01');
     expect(dialog.busy).toBe(false);
   });
@@ -370,14 +370,14 @@ describe('the running and finished checklist question', () => {
       ...handlers,
     });
     const identified = scan(test, 'MC-01');
-    await until(() => test.navigator.top.spec.name === 'MachineChecklistDialog');
+    await until(() => test.navigator.top.route.name === 'MachineChecklistDialog');
     return { test, identified, dialog: confirmDialog(test) };
   }
 
   it('"Create New" of a running checklist closes it on the server, then opens the part list', async () => {
     const { test, dialog } = await ask('3', '0', { [FINISH]: () => ({ body: 'OK' }) });
     await dialog.createNew();
-    await until(() => test.navigator.top.spec.name === 'selectPart');
+    await until(() => test.navigator.top.route.name === 'selectPart');
     expect(test.paths()).toEqual([MACHINE, FINISH]);
     expect(test.query(1)).toEqual([
       ['id_machine', '42'],
@@ -396,7 +396,7 @@ describe('the running and finished checklist question', () => {
     const { test, dialog } = await ask('3', '0', { [FINISH]: () => reply });
     await dialog.createNew();
     expect(test.toasts()).toEqual(toasts);
-    expect(test.navigator.top.spec.name).toBe('MachineChecklistDialog');
+    expect(test.navigator.top.route.name).toBe('MachineChecklistDialog');
     expect(await test.store.getString('_token')).toBe('tok');
   });
 
@@ -409,7 +409,7 @@ describe('the running and finished checklist question', () => {
       { _token: 'tok' },
     );
     void scan(test, 'MC-01');
-    await until(() => test.navigator.top.spec.name === 'MachineChecklistDialog');
+    await until(() => test.navigator.top.route.name === 'MachineChecklistDialog');
     await confirmDialog(test).createNew();
     expect(test.query(1)).toContainEqual(['id_user', 'null']);
   });
@@ -420,7 +420,7 @@ describe('the running and finished checklist question', () => {
   ] as const)('%s opens the part list without a request', async (_, progress, finish, action) => {
     const { test, dialog } = await ask(progress, finish);
     void dialog[action]();
-    await until(() => test.navigator.top.spec.name === 'selectPart');
+    await until(() => test.navigator.top.route.name === 'selectPart');
     expect(test.paths()).toEqual([MACHINE]);
     expect(test.stack()).toEqual(['Dashboard', 'ChoosePeriod', 'selectPart']);
   });

@@ -1,6 +1,6 @@
 import { Endpoints, type MachineRecord } from '@pyx/protocol';
 import { Network, type JsonObject } from '../../api';
-import { logout, toast } from '../../constants';
+import { logout, toast, storedUserId } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type ScreenArgs } from '../../toolkit/routes';
 import { ScreenState } from '../../toolkit/screen_state';
@@ -10,9 +10,8 @@ import {
   describeFailure,
   isJsonObject,
   jsonObjectOf,
-  storedUserId,
   textOf,
-} from './capture_values';
+} from '../../shared/server_values';
 
 export const ChoosePeriodTexts = {
   title: 'Choose Checklist Period',

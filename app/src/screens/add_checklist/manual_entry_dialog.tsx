@@ -24,7 +24,7 @@ function useCoveredByPage(): boolean {
     () => navigator.routes,
   );
   const index = routes.findIndex((entry) => entry.id === routeId);
-  return routes.slice(index + 1).some((entry) => !entry.spec.dialog);
+  return routes.slice(index + 1).some((entry) => !entry.route.dialog);
 }
 
 /** The machine code typed by hand; a tap outside does nothing. */

@@ -51,7 +51,7 @@ function setUp(handlers: Record<string, Handler>, machine: MachineRecord = MACHI
   const state = new SelectPartState(test.context, entry.id, machine, 'P1');
   // As the view connects it: the back action asks the state first.
   entry.willPop = () => state.onWillPop();
-  const stack = () => test.navigator.routes.map((r) => r.spec.name);
+  const stack = () => test.navigator.routes.map((r) => r.route.name);
   const toasts = () => test.toasts.messages.map((t) => t.message);
   const paths = () => test.server.requests.map((r) => r.url.pathname);
   const seen = (path: string) => test.server.requests.filter((r) => r.url.pathname === path);
@@ -289,7 +289,7 @@ describe('loading the part list', () => {
     const card = test.state.partCards[0];
     if (card.kind !== 'part') throw new Error('expected a part card');
     const opened = test.state.openPart(card.part);
-    expect(test.navigator.top.spec).toEqual({
+    expect(test.navigator.top.route).toEqual({
       name: 'ChecklistScreen',
       args: { machine: MACHINE, part: card.part, periodCode: 'P1', headerId: 'H-9' },
     });

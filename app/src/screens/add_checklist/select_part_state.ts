@@ -1,20 +1,19 @@
 import { Endpoints, type MachineRecord, type PartRecord } from '@pyx/protocol';
 import { Network, type JsonObject } from '../../api';
-import { logout, toast } from '../../constants';
+import { logout, toast, storedUserId } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
 import { route } from '../../toolkit/routes';
 import { ScreenState } from '../../toolkit/screen_state';
+import { LoadSequence } from '../../shared/load_sequence';
 import {
-  LoadSequence,
   MalformedAnswer,
   countOf,
   describeFailure,
   isJsonObject,
   jsonObjectOf,
   okBody,
-  storedUserId,
   textOf,
-} from './capture_values';
+} from '../../shared/server_values';
 
 export const SelectPartTexts = {
   screen: 'Screen   1 / 3',

@@ -221,7 +221,7 @@ describe('loading', () => {
   it('logs out on an expired session', async () => {
     const { state, navigator, store } = setUp(() => ({ status: 401, body: 'Unauthorized' }));
     await state.getChecklistDetail();
-    expect(navigator.routes.map((r) => r.spec.name)).toEqual(['MyHomePage']);
+    expect(navigator.routes.map((r) => r.route.name)).toEqual(['MyHomePage']);
     expect(await store.getString('_token')).toBeNull();
   });
 
@@ -236,7 +236,7 @@ describe('loading', () => {
     await state.getChecklistDetail();
     expect(toasts()).toEqual(['[E] Please check your connection.']);
     expect(log.lines.join('\n')).toContain('/trx/checklist_detail failed');
-    expect(navigator.top.spec.name).toBe('HistoryDetail');
+    expect(navigator.top.route.name).toBe('HistoryDetail');
     expect(state).toMatchObject({ isLoading: false, report: null });
     expect(paths()).toEqual([DETAIL]);
 
@@ -265,6 +265,6 @@ describe('View Detail', () => {
   it('opens the parts view with the id and the row, also while loading', () => {
     const { state, navigator } = setUp(() => json(OPEN));
     void state.viewDetail();
-    expect(navigator.top.spec).toEqual(route('ChecklistView', { checklistId: '31', row: ROW }));
+    expect(navigator.top.route).toEqual(route('ChecklistView', { checklistId: '31', row: ROW }));
   });
 });

@@ -1,7 +1,7 @@
 import { format, isValid, parseISO } from 'date-fns';
 import { Endpoints } from '@pyx/protocol';
 import { Network, type JsonObject } from '../../api';
-import { logout, toast } from '../../constants';
+import { logout, toast, storedUserId } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
 import { route } from '../../toolkit/routes';
 import { ScreenState } from '../../toolkit/screen_state';
@@ -11,9 +11,8 @@ import {
   isJsonObject,
   jsonObjectOf,
   okBody,
-  storedUserId,
   textOf,
-} from '../add_checklist/capture_values';
+} from '../../shared/server_values';
 
 export const HistoryDetailTexts = {
   title: 'Checklist History Detail',

@@ -73,9 +73,9 @@ async function chooseInPopup(
 ): Promise<PopupDataArgs> {
   await Promise.resolve();
   const top = test.navigator.top;
-  expect(top.spec.name).toBe('popupDataQev');
+  expect(top.route.name).toBe('popupDataQev');
   test.navigator.pop(selection);
-  return top.spec.args as PopupDataArgs;
+  return top.route.args as PopupDataArgs;
 }
 
 describe('opening the history', () => {
@@ -118,7 +118,7 @@ describe('opening the history', () => {
   it('logs out on an expired session', async () => {
     const { state, navigator, store } = setUp(() => ({ body: 'Unauthorized', status: 401 }));
     await state.getChecklistTypes();
-    expect(navigator.routes.map((r) => r.spec.name)).toEqual(['MyHomePage']);
+    expect(navigator.routes.map((r) => r.route.name)).toEqual(['MyHomePage']);
     expect(await store.getString('_token')).toBeNull();
   });
 
@@ -192,7 +192,7 @@ describe('the filter', () => {
   it('sends chips, lookups and picked dates only on APPLY, and closes the dialog', async () => {
     const test = await opened();
     const { state, filter, navigator, historyQueries } = test;
-    expect(navigator.top.spec).toMatchObject({ name: 'HistoryFilterDialog', dialog: true });
+    expect(navigator.top.route).toMatchObject({ name: 'HistoryFilterDialog', dialog: true });
     filter.selectType(state.typeChips[2]);
     filter.selectStatus(STATUS_CHIPS[1]);
 
@@ -223,7 +223,7 @@ describe('the filter', () => {
     expect([state.typeLabel, state.statusLabel]).toEqual(['Weekly', 'ONPROGRESS']);
 
     await filter.apply();
-    expect(navigator.top.spec.name).toBe('History');
+    expect(navigator.top.route.name).toBe('History');
     expect(await test.dialog).toBeUndefined();
     expect(historyQueries()[1]).toEqual({
       type: '2',
@@ -251,7 +251,7 @@ describe('the filter', () => {
     filter.pickDate('end', '2026-12-20');
     filter.pickDate('start', '');
     filter.close();
-    expect(navigator.top.spec.name).toBe('History');
+    expect(navigator.top.route.name).toBe('History');
     expect(historyQueries()).toHaveLength(1);
     expect([state.startDateText, state.endDateText]).toEqual([TODAY, '20 December 2026']);
     await state.getChecklistData();
@@ -301,14 +301,14 @@ describe('a card', () => {
     await state.getChecklistTypes();
     const [card] = state.cards;
     const opened = state.detailChecklist(card.id, card.row);
-    expect(navigator.top.spec).toEqual(
+    expect(navigator.top.route).toEqual(
       route('HistoryDetail', { checklistId: '12', row: card.row }),
     );
-    expect(navigator.top.spec.args).toMatchObject({ row: { cridrsiy: 12, mmimge: '' } });
+    expect(navigator.top.route.args).toMatchObject({ row: { cridrsiy: 12, mmimge: '' } });
     const sent = server.requests.length;
     navigator.pop();
     await opened;
-    expect(navigator.top.spec.name).toBe('History');
+    expect(navigator.top.route.name).toBe('History');
     expect(server.requests).toHaveLength(sent);
     expect(state.cards).toEqual([card]);
     expect(state.isLoading).toBe(false);

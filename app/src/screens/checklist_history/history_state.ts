@@ -1,7 +1,8 @@
 import { format, isValid, parse } from 'date-fns';
 import { Endpoints } from '@pyx/protocol';
 import { Network, type JsonObject } from '../../api';
-import { fromHex, logout, toast } from '../../constants';
+import { fromHex } from '../../constants';
+import { logout, toast } from '../../app_actions';
 import { popupDataQev } from '../../components/popup_data_state';
 import type { AppContext } from '../../toolkit/app_context';
 import { route } from '../../toolkit/routes';
@@ -13,7 +14,7 @@ import {
   jsonObjectOf,
   okBody,
   textOf,
-} from '../add_checklist/capture_values';
+} from '../../shared/server_values';
 
 export const HistoryTexts = {
   title: 'Checklist History',

@@ -208,7 +208,7 @@ describe('ChecklistViewPartState', () => {
     await state.getChecklistResults();
     const oil = card(state.cards?.[0]);
     state.openPreview('url', oil.referenceUrl);
-    expect(navigator.top.spec).toEqual(
+    expect(navigator.top.route).toEqual(
       route('ChecklistScreenDetailPreview', {
         kind: 'url',
         token: 'tok',
@@ -216,7 +216,7 @@ describe('ChecklistViewPartState', () => {
       }),
     );
     state.openPreview('memory', oil.details[1].attachment!);
-    expect(navigator.top.spec).toEqual(
+    expect(navigator.top.route).toEqual(
       route('ChecklistScreenDetailPreview', { kind: 'memory', token: 'tok', source: LINE_PICTURE }),
     );
   });

@@ -7,7 +7,7 @@ import {
 } from '../../device/image_loader';
 import type { AppContext } from '../../toolkit/app_context';
 import type { DebugLog } from '../../device/debug_log';
-import { describeFailure } from './capture_values';
+import { describeFailure } from '../../shared/server_values';
 
 /**
  * The stored-file URL of a picture the server keeps: base, the name without its extension

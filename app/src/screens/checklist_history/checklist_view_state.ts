@@ -1,20 +1,20 @@
 import { Endpoints } from '@pyx/protocol';
 import { MACHINE_PICTURE_COLUMNS, Network, type JsonObject } from '../../api';
-import { logout, toast } from '../../constants';
+import { logout, toast } from '../../app_actions';
 import { SessionKeys } from '../../device/session_store';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type ScreenArgs } from '../../toolkit/routes';
 import { ScreenState } from '../../toolkit/screen_state';
+import { LoadSequence } from '../../shared/load_sequence';
 import {
-  LoadSequence,
   MalformedAnswer,
   describeFailure,
   isJsonObject,
   jsonObjectOf,
   okBody,
   textOf,
-} from './capture_values';
-import { textOrEmpty } from './checklist_answers';
+  textOrEmpty,
+} from '../../shared/server_values';
 import {
   screenPictureCache,
   storedPictureUrl,

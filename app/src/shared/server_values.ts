@@ -1,14 +1,12 @@
-import { isServerResponse, type JsonObject, type ServerResponse } from '../../api';
-import { SessionKeys } from '../../device/session_store';
-import type { AppContext } from '../../toolkit/app_context';
+import { isServerResponse, type JsonObject, type ServerResponse } from '../api';
 
-/** An answer the capture screens cannot use: the load stops where it is. */
+/** An answer the screens cannot use: the load stops where it is. */
 export class MalformedAnswer extends Error {
   override name = 'MalformedAnswer';
 }
 
 /**
- * A server value in the text form the capture screens compare and send: texts as they are,
+ * A server value in the text form the screens compare and send: texts as they are,
  * numbers and booleans written out, null (and a missing member) as "null", anything else as JSON.
  */
 export function textOf(value: unknown): string {
@@ -55,28 +53,12 @@ export function jsonObjectOf(body: string): JsonObject {
   return decoded;
 }
 
-/** The stored user id as the server takes it: "null" when the session holds none. */
-export async function storedUserId(context: AppContext): Promise<string> {
-  return (await context.store.getString(SessionKeys.idUser)) ?? 'null';
-}
-
 /** What a failure was, for the debug log. */
 export function describeFailure(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-/**
- * Numbers the loads of one screen so that only the latest may publish what it built: an
- * older load that answers late is dropped whole.
- */
-export class LoadSequence {
-  private latest = 0;
-
-  begin(): number {
-    return ++this.latest;
-  }
-
-  isLatest(load: number): boolean {
-    return load === this.latest;
-  }
+/** A server value as text, with null and a missing member as "". */
+export function textOrEmpty(value: unknown): string {
+  return value === null || value === undefined ? '' : textOf(value);
 }

@@ -132,13 +132,13 @@ describe('ChecklistViewState', () => {
     const { state, navigator, row } = setUp(() => json({ part: [ENGINE, BRAKES] }));
     await state.generateParts();
     state.openPart(state.parts![1]);
-    expect(navigator.top.spec).toEqual(route('ChecklistViewPart', { row, part: BRAKES }));
+    expect(navigator.top.route).toEqual(route('ChecklistViewPart', { row, part: BRAKES }));
   });
 
   it('logs out on "Unauthorized"', async () => {
     const { state, navigator, store } = setUp(() => ({ status: 401, body: 'Unauthorized' }));
     await state.generateParts();
-    expect(navigator.top.spec.name).toBe('MyHomePage');
+    expect(navigator.top.route.name).toBe('MyHomePage');
     expect(await store.getString('_token')).toBeNull();
   });
 
@@ -152,6 +152,6 @@ describe('ChecklistViewState', () => {
     await state.generateParts();
     expect(toasts.messages.map((t) => t.message)).toEqual([ViewTexts.checkConnection]);
     expect(state.loading).toBe(false);
-    expect(navigator.top.spec.name).toBe('Dashboard');
+    expect(navigator.top.route.name).toBe('Dashboard');
   });
 });

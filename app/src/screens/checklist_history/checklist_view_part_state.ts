@@ -4,8 +4,7 @@ import { SessionKeys } from '../../device/session_store';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type PreviewArgs, type ScreenArgs } from '../../toolkit/routes';
 import { ScreenState } from '../../toolkit/screen_state';
-import { describeFailure, isJsonObject, textOf } from './capture_values';
-import { textOrEmpty } from './checklist_answers';
+import { describeFailure, isJsonObject, textOf, textOrEmpty } from '../../shared/server_values';
 import {
   screenPictureCache,
   storedPictureUrl,

@@ -1,0 +1,32 @@
+import type { AppContext } from './toolkit/app_context';
+import { route } from './toolkit/routes';
+import { SessionKeys } from './device/session_store';
+
+export function toast(context: AppContext, message: string): void {
+  context.toasts.show(message);
+}
+
+/** The shared end of a session: only the token goes; the next login overwrites the other keys. */
+export async function logout(context: AppContext): Promise<void> {
+  await context.store.remove(SessionKeys.token);
+  toast(context, 'Harap login untuk masuk kembali ke dalam aplikasi.');
+  context.navigator.replaceAll(route('MyHomePage'));
+}
+
+/** The logout confirmation of the dashboard and the profile: logs out only on "Logout". */
+export async function confirmLogout(context: AppContext, message: string): Promise<void> {
+  const confirmed = await context.navigator.showDialog<boolean>(
+    route('ConfirmDialog', {
+      title: 'Logout',
+      message,
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Logout',
+    }),
+  );
+  if (confirmed === true) await logout(context);
+}
+
+/** The stored user id as the server takes it: "null" when the session holds none. */
+export async function storedUserId(context: AppContext): Promise<string> {
+  return (await context.store.getString(SessionKeys.idUser)) ?? 'null';
+}
