@@ -1,4 +1,4 @@
-import { useContext, useId, useSyncExternalStore, type ReactElement } from 'react';
+import { useId, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,7 +20,8 @@ import { PrimaryButton } from '../../components/button_primary';
 import { CustomTextField } from '../../components/text_field';
 import { fromHex } from '../../constants';
 import type { ScreenArgs } from '../../toolkit/routes';
-import { RouteIdContext, useAppContext, useScreenState } from '../../toolkit/use_screen_state';
+import { useScreenState } from '../../toolkit/use_screen_state';
+import { useCoveredByPage } from '../../toolkit/use_route';
 import {
   ItemDialogTexts,
   type ChecklistItemDialogState,
@@ -45,18 +46,6 @@ function optionColour(hex: string, alpha = 255): string {
   } catch {
     return `rgba(158, 158, 158, ${+(alpha / 255).toFixed(4)})`;
   }
-}
-
-/** Whether a page lies above this dialog's route: a preview opened from it hides the dialog. */
-function useCoveredByPage(): boolean {
-  const { navigator } = useAppContext();
-  const routeId = useContext(RouteIdContext);
-  const routes = useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () => navigator.routes,
-  );
-  const index = routes.findIndex((entry) => entry.id === routeId);
-  return routes.slice(index + 1).some((entry) => !entry.route.dialog);
 }
 
 function Options({ state }: { state: ChecklistItemDialogState }) {

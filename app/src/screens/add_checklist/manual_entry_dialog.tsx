@@ -1,4 +1,4 @@
-import { useContext, useSyncExternalStore, type FormEvent } from 'react';
+import { useContext, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
@@ -8,24 +8,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Checklist from '@mui/icons-material/Checklist';
 import { CustomTextField } from '../../components/text_field';
 import type { ScreenArgs } from '../../toolkit/routes';
-import { RouteIdContext, useAppContext, useScreenState } from '../../toolkit/use_screen_state';
+import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
+import { useCoveredByPage } from '../../toolkit/use_route';
 import { ChoosePeriodTexts, ManualEntryState } from './choose_period_state';
 import { dialogActionSx, dialogPaperSx, greyActionSx } from './dialog_style';
-
-/**
- * Whether a page lies above this dialog's route. The dialog stays on the stack under the part
- * list it opened; it must not be drawn over that page.
- */
-function useCoveredByPage(): boolean {
-  const { navigator } = useAppContext();
-  const routeId = useContext(RouteIdContext);
-  const routes = useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () => navigator.routes,
-  );
-  const index = routes.findIndex((entry) => entry.id === routeId);
-  return routes.slice(index + 1).some((entry) => !entry.route.dialog);
-}
 
 /** The machine code typed by hand; a tap outside does nothing. */
 export default function ManualEntryDialog({ periodCode }: ScreenArgs['ManualEntryDialog']) {
