@@ -9,7 +9,7 @@
 // read back at the end. Memory: the server runs in its own process with --expose-gc; after every
 // round pair it runs a full GC and reports its JS heap plus the memory outside it that Buffers
 // (the pictures) take; the last rounds must not hold more than the first ones.
-import { DEFAULT_BASE_PATH, Endpoints } from '@pyx/protocol';
+import { DEFAULT_BASE_PATH, defaultAnswerColour, Endpoints } from '@pyx/protocol';
 import { jpegOfAbout } from './support/server_jpeg';
 import { DROP_PATH } from './support/server_protocol';
 import { APP_DB, checklistPath, median, RUNNING, startBenchServer } from './support/server_bench';
@@ -71,9 +71,7 @@ try {
       item.cycltp !== 'O'
         ? ''
         : option!.czcolr === ''
-          ? option!.czpost === 'P'
-            ? '#4CAF50'
-            : '#F44336'
+          ? defaultAnswerColour(option!.czpost)
           : option!.czcolr;
     // As the form's itemsJson writes them: keyed by item id, in the form's order.
     answers.push(

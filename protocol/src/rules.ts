@@ -9,6 +9,9 @@ export function defaultAnswerColour(positive: string): string {
   return positive === 'P' ? DEFAULT_GOOD_COLOUR : DEFAULT_BAD_COLOUR;
 }
 
+/** The whole body of the server's answer to a request without a live session. */
+export const UNAUTHORIZED = 'Unauthorized';
+
 /** Marks a refused session: "Unauthorized" at the very start of a body, in any case. */
 export function isUnauthorized(body: string): boolean {
   return /^Unauthorized/i.test(body);
@@ -29,6 +32,11 @@ export const HISTORY_DATE_PATTERN = 'dd MMMM yyyy';
 
 export function formatHistoryDate(date: Date | number): string {
   return format(date, HISTORY_DATE_PATTERN);
+}
+
+/** A history row's time, "05 March 2024 14:30", on the server's clock. */
+export function formatHistoryDateTime(date: Date | number): string {
+  return format(date, `${HISTORY_DATE_PATTERN} HH:mm`);
 }
 
 /** The local midnight of a day written in the history's pattern; null for anything else. */

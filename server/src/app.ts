@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import type { Http2SecureServer } from 'node:http2';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyHttp2SecureOptions,
@@ -30,6 +30,8 @@ import { labelRoutes } from './routes/labels';
 import { lookupRoutes } from './routes/lookup';
 import { sessionRoutes } from './routes/session';
 import { updateRoutes } from './routes/update';
+import { installAppDbCheck, validatorCompiler } from './schemas';
+import { createServices } from './services';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -91,14 +93,16 @@ export async function buildApp(options: AppOptions): Promise<App> {
       } as FastifyHttp2SecureOptions<Http2SecureServer>)
     : Fastify(base)) as unknown as FastifyInstance;
   const typed = app.withTypeProvider<TypeBoxTypeProvider>() as App;
-  typed.setValidatorCompiler(TypeBoxValidatorCompiler);
+  typed.setValidatorCompiler(validatorCompiler);
 
   const now = options.now ?? Date.now;
   const repos = createRepositories(options.db);
   typed.decorate('config', config);
   typed.decorate('repos', repos);
+  typed.decorate('services', createServices(repos, config));
   typed.decorate('now', now);
   installTokenGuard(typed, { tokens: repos.tokens, now });
+  installAppDbCheck(typed, config.databases);
 
   typed.setErrorHandler(errorHandler(BODY_LIMIT));
 

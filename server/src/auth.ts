@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { UNAUTHORIZED } from '@pyx/protocol';
 import type {
   FastifyInstance,
   FastifyReply,
@@ -11,9 +12,6 @@ import type { TokensRepository } from './repositories/tokens';
 /** 256 random bits; base64url without padding, 43 characters. */
 const TOKEN_BYTES = 32;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,256}$/;
-
-/** The body the client recognises as an ended session. */
-export const UNAUTHORIZED = 'Unauthorized';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');

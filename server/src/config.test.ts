@@ -46,7 +46,7 @@ describe('loadConfig', () => {
 
   it('points the default client folder at app/dist of this repository', () => {
     expect(DEFAULT_CLIENT_DIR).toMatch(/[/\\]app[/\\]dist$/);
-    expect(DEFAULT_CLIENT_DIR).not.toMatch(/server[/\\]app/);
+    expect(DEFAULT_CLIENT_DIR).not.toMatch(/[/\\]server[/\\]app[/\\]/);
   });
 
   it('points the default update package at the placeholder shipped with the server', () => {

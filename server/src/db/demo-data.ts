@@ -1,3 +1,4 @@
+import { HeaderStatus, type HeaderStatusCode } from '@pyx/protocol';
 import type { PeriodSpan } from '../periods';
 
 /**
@@ -763,7 +764,7 @@ export interface DemoHeader {
   id: number;
   machineId: number;
   period: string;
-  status: '1' | '2' | '3';
+  status: HeaderStatusCode;
   /** Relative to the seed time, in minutes. */
   startedMinutesAgo: number;
   endedMinutesAgo?: number;
@@ -782,7 +783,7 @@ export const DEMO_HEADERS: DemoHeader[] = [
     id: 1001,
     machineId: 101,
     period: DAILY,
-    status: '2',
+    status: HeaderStatus.running,
     startedMinutesAgo: 40,
     current: true,
     checklists: [301, 302, 303, 304],
@@ -801,7 +802,7 @@ export const DEMO_HEADERS: DemoHeader[] = [
     id: 1002,
     machineId: 101,
     period: WEEKLY,
-    status: '1',
+    status: HeaderStatus.done,
     startedMinutesAgo: 9 * 24 * 60,
     endedMinutesAgo: 9 * 24 * 60 - 35,
     answers: { 404: { choice: 'Dusty', note: 'Blown out with compressed air' } },
@@ -811,7 +812,7 @@ export const DEMO_HEADERS: DemoHeader[] = [
     id: 1003,
     machineId: 102,
     period: DAILY,
-    status: '3',
+    status: HeaderStatus.closed,
     startedMinutesAgo: 26 * 60,
     endedMinutesAgo: 25 * 60,
     checklists: [301, 302],
@@ -821,7 +822,7 @@ export const DEMO_HEADERS: DemoHeader[] = [
     id: 1004,
     machineId: 102,
     period: DAILY,
-    status: '1',
+    status: HeaderStatus.done,
     startedMinutesAgo: 50,
     endedMinutesAgo: 10,
     current: true,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HeaderStatus } from '@pyx/protocol';
 import { changePassword } from '../accounts';
 import { answerColor } from '../options';
 import { hashPassword, verifyPassword } from '../passwords';
@@ -166,8 +167,8 @@ function seedHeader(
     userId: DEMO_USER.id,
     status: header.status,
     createdAt: startedAt,
-    finishedAt: header.status === '1' ? endedAt : null,
-    closedAt: header.status === '3' ? endedAt : null,
+    finishedAt: header.status === HeaderStatus.done ? endedAt : null,
+    closedAt: header.status === HeaderStatus.closed ? endedAt : null,
   });
 
   const savedAt = endedAt ?? now;

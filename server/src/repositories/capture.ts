@@ -1,14 +1,13 @@
+import { HeaderStatus, type HeaderStatusCode } from '@pyx/protocol';
 import type { Db } from '../db/database';
 import type { TimeWindow } from '../periods';
 
 /** Checklists performed on machines: headers, part results and the answers. */
 
-/** "1" done, "2" on progress, "3" closed (replaced by a new one). */
-export type HeaderStatus = '1' | '2' | '3';
-
-export const DONE: HeaderStatus = '1';
-export const RUNNING: HeaderStatus = '2';
-export const CLOSED: HeaderStatus = '3';
+// The shared status codes as SQL literals: constants, never input, so safe to write in.
+const DONE = `'${HeaderStatus.done}'`;
+const RUNNING = `'${HeaderStatus.running}'`;
+const CLOSED = `'${HeaderStatus.closed}'`;
 
 export interface Header {
   id: number;
@@ -17,7 +16,7 @@ export interface Header {
   /** Blank-padded, as stored. */
   periodCode: string;
   userId: number;
-  status: HeaderStatus;
+  status: HeaderStatusCode;
   createdAt: number;
   finishedAt: number | null;
   closedAt: number | null;
@@ -29,7 +28,7 @@ export interface NewHeader {
   modelId: number;
   periodCode: string;
   userId: number;
-  status: HeaderStatus;
+  status: HeaderStatusCode;
   createdAt: number;
   finishedAt?: number | null;
   closedAt?: number | null;
@@ -135,7 +134,7 @@ interface HeaderRow {
   model_id: number;
   period_code: string;
   user_id: number;
-  status: HeaderStatus;
+  status: HeaderStatusCode;
   created_at: number;
   finished_at: number | null;
   closed_at: number | null;
@@ -237,12 +236,12 @@ export class CaptureRepository {
   constructor(private readonly db: Db) {
     this.running = db.prepare<[number, string], HeaderRow>(
       `SELECT ${HEADER_COLUMNS} FROM checklist_headers
-       WHERE machine_id = ? AND period_code = ? AND status = '2'`,
+       WHERE machine_id = ? AND period_code = ? AND status = ${RUNNING}`,
     );
     this.finishedBetween = db.prepare<[number, string, number, number], { found: number }>(
       `SELECT EXISTS (
          SELECT 1 FROM checklist_headers
-         WHERE machine_id = ? AND period_code = ? AND status = '1'
+         WHERE machine_id = ? AND period_code = ? AND status = ${DONE}
            AND finished_at >= ? AND finished_at < ?) AS found`,
     );
     this.byId = db.prepare<[number], HeaderRow>(
@@ -257,12 +256,12 @@ export class CaptureRepository {
           @finishedAt, @finishedBy, @closedAt, @closedBy)`,
     );
     this.closeRunningOf = db.prepare(
-      `UPDATE checklist_headers SET status = '3', closed_at = ?, closed_by = ?
-       WHERE machine_id = ? AND period_code = ? AND status = '2'`,
+      `UPDATE checklist_headers SET status = ${CLOSED}, closed_at = ?, closed_by = ?
+       WHERE machine_id = ? AND period_code = ? AND status = ${RUNNING}`,
     );
     this.markDone = db.prepare(
-      `UPDATE checklist_headers SET status = '1', finished_at = ?, finished_by = ?
-       WHERE id = ? AND status <> '1'`,
+      `UPDATE checklist_headers SET status = ${DONE}, finished_at = ?, finished_by = ?
+       WHERE id = ? AND status <> ${DONE}`,
     );
     this.progress = db.prepare<Record<string, unknown>, Progress>(
       `SELECT COUNT(i.id) AS items, COUNT(r.item_id) AS answered ${TEMPLATE_WITH_ANSWERS}`,
@@ -396,7 +395,7 @@ export class CaptureRepository {
         modelId,
         periodCode,
         userId,
-        status: RUNNING,
+        status: HeaderStatus.running,
         createdAt: now,
       });
       return { header: this.findHeader(id)!, started: true };

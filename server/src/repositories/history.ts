@@ -1,5 +1,5 @@
+import type { HeaderStatusCode } from '@pyx/protocol';
 import type { Db } from '../db/database';
-import type { HeaderStatus } from './capture';
 
 /** Performed checklists as the history lists them. */
 
@@ -11,12 +11,12 @@ export interface HistoryFilter {
   to: number;
   machineId: number | null;
   modelId: number | null;
-  status: HeaderStatus | null;
+  status: HeaderStatusCode | null;
 }
 
 export interface HistoryEntry {
   id: number;
-  status: HeaderStatus;
+  status: HeaderStatusCode;
   createdAt: number;
   periodCode: string;
   periodLabel: string;

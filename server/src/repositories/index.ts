@@ -41,7 +41,6 @@ export type { Machine, Part, Period } from './catalogue';
 export type {
   ChecklistView,
   Header,
-  HeaderStatus,
   ItemView,
   OptionView,
   PartResult,

@@ -13,11 +13,10 @@ import {
 } from '@pyx/protocol';
 import type { FastifyReply } from 'fastify';
 import { Type, type Static } from 'typebox';
-import { badRequest, errorResponses, notFound } from '../errors';
-import { periodWindow, trimPeriodCode } from '../periods';
-import type { Header, Machine, Period, Repositories } from '../repositories';
-import { DONE } from '../repositories/capture';
-import { AppDbField, IdField, optionalId, requireDatabase, requireId } from '../schemas';
+import { pictureDataUrl } from '../answers';
+import { errorResponses } from '../errors';
+import { AppDbField, IdField, OptionalIdField, toId } from '../schemas';
+import { templateModel, type PartChecklists } from '../services/capture';
 
 export const CHECKLIST_TYPE_PATH = DEFAULT_BASE_PATH + Endpoints.getChecklistType;
 export const MACHINE_PATH = DEFAULT_BASE_PATH + Endpoints.masterDataMachine;
@@ -41,21 +40,24 @@ const MachineQuery = Type.Object({
   AppDB: AppDbField,
 });
 
+/** Sessions name the user; `id_user` is only checked for its shape. */
+const UserField = OptionalIdField;
+
 const FinishQuery = Type.Object({
   id_machine: IdField,
   type: TypeField,
-  id_user: IdField,
+  id_user: UserField,
   AppDB: AppDbField,
 });
 
 /** The six keys the client sends to find or start the running checklist. */
 const MachinePeriodFields = {
   id_machine: IdField,
-  id_model: IdField,
+  id_model: OptionalIdField,
   type: TypeField,
-  id_user: IdField,
+  id_user: UserField,
   mmidmciy: IdField,
-  mdidmdiy: IdField,
+  mdidmdiy: OptionalIdField,
   AppDB: AppDbField,
 };
 const ProgressQuery = Type.Object(MachinePeriodFields);
@@ -68,7 +70,7 @@ const PartsQuery = Type.Object({
   AppDB: AppDbField,
 });
 
-const UpdateBody = Type.Object({ id: IdField, id_user: IdField, AppDB: AppDbField });
+const UpdateBody = Type.Object({ id: IdField, id_user: UserField, AppDB: AppDbField });
 
 const ChecklistQuery = Type.Object({
   mdidmdiy: IdField,
@@ -179,90 +181,8 @@ export type Answers = [
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const sendText = (reply: FastifyReply, text: string) => reply.type(TEXT_TYPE).send(text);
 
-/** Pictures travel inside records as data URLs; every stored picture is a JPEG. */
-export function pictureDataUrl(picture: Buffer | null): string {
-  return picture ? `data:image/jpeg;base64,${picture.toString('base64')}` : '';
-}
-
-function requirePeriod(repos: Repositories, type: string): Period {
-  const period = repos.catalogue.findPeriod(type);
-  if (!period) throw badRequest(`Unknown checklist type "${trimPeriodCode(type)}"`);
-  return period;
-}
-
-function requireMachine(repos: Repositories, name: string, text: string): Machine {
-  const id = requireId(name, text);
-  const machine = repos.catalogue.findMachine(id);
-  if (!machine) throw notFound(`Unknown machine ${id}`);
-  return machine;
-}
-
-function requireHeader(repos: Repositories, text: string): Header {
-  const id = requireId('header_id', text);
-  const header = repos.capture.findHeader(id);
-  if (!header) throw notFound(`Unknown checklist ${id}`);
-  return header;
-}
-
-/** The model whose template the machine's checklists follow; null without a template. */
-const templateModel = (machine: Machine) => (machine.hasTemplate ? machine.modelId : null);
-
-/**
- * The six keys name one machine twice (`id_machine`, `mmidmciy`) and its model twice
- * (`id_model`, `mdidmdiy`); all of them must agree with the machine as it is now.
- */
-export function requireMachinePeriod(
-  repos: Repositories,
-  fields: {
-    id_machine: string;
-    id_model: string;
-    type: string;
-    id_user: string;
-    mmidmciy: string;
-    mdidmdiy: string;
-  },
-): { machine: Machine; period: Period } {
-  const machineId = requireId('id_machine', fields.id_machine);
-  if (requireId('mmidmciy', fields.mmidmciy) !== machineId) {
-    throw badRequest(`id_machine "${fields.id_machine}" and mmidmciy "${fields.mmidmciy}" differ`);
-  }
-  const modelId = optionalId('id_model', fields.id_model);
-  if (optionalId('mdidmdiy', fields.mdidmdiy) !== modelId) {
-    throw badRequest(`id_model "${fields.id_model}" and mdidmdiy "${fields.mdidmdiy}" differ`);
-  }
-  // Sessions name the user; `id_user` is only checked for its shape.
-  optionalId('id_user', fields.id_user);
-  const period = requirePeriod(repos, fields.type);
-  const machine = requireMachine(repos, 'id_machine', fields.id_machine);
-  if (templateModel(machine) !== modelId) {
-    throw badRequest(
-      `Machine ${machine.code} has ${
-        templateModel(machine) === null
-          ? 'no checklist template'
-          : `the template of model ${templateModel(machine)}`
-      }, not of model ${fields.id_model}`,
-    );
-  }
-  return { machine, period };
-}
-
-/** The header, when it is a checklist of that model in that period; a 404 otherwise. */
-export function requireHeaderOf(
-  repos: Repositories,
-  headerText: string,
-  modelText: string,
-  period: Period,
-): Header {
-  const modelId = requireId('mdidmdiy', modelText);
-  const header = requireHeader(repos, headerText);
-  if (header.modelId !== modelId || header.periodCode !== period.code) {
-    throw notFound(`Checklist ${header.id} is not a ${period.name} of model ${modelId}`);
-  }
-  return header;
-}
-
 export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { config, repos } = app;
+  const { capture } = app.services;
   const guarded = { preValidation: app.requireToken };
   const textAnswers = { 200: Type.String(), ...errorResponses(400, 404) };
 
@@ -279,9 +199,8 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (request) => {
-      requireDatabase(config.databases, request.query.AppDB);
-      const data: Static<typeof PeriodSchema>[] = repos.catalogue.listPeriods().map((period) => ({
+    async () => {
+      const data: Static<typeof PeriodSchema>[] = capture.periods().map((period) => ({
         tssycd: period.code,
         tssynm: period.name,
         tssyt1: period.label,
@@ -304,13 +223,10 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { mmcode, type, AppDB } = request.query;
-      requireDatabase(config.databases, AppDB);
-      const period = requirePeriod(repos, type);
-      const machine = repos.catalogue.findMachineByCode(mmcode);
-      if (!machine) return { data: [] };
-      const running = repos.capture.runningHeader(machine.id, period.code);
-      const window = periodWindow(period.span, app.now());
+      const { mmcode, type } = request.query;
+      const found = capture.machineByCode(mmcode, type, app.now());
+      if (!found) return { data: [] };
+      const { machine, running, finished } = found;
       const record: Static<typeof MachineSchema> = {
         mmidmciy: machine.id,
         mdidmdiy: templateModel(machine),
@@ -321,7 +237,7 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
         mdname: machine.modelName,
         mmimge: machine.imageName ?? '',
         progress: running ? String(running.id) : '0',
-        finish: repos.capture.finishedWithin(machine.id, period.code, window) ? '1' : '0',
+        finish: finished ? '1' : '0',
       };
       return { data: [record] };
     },
@@ -335,13 +251,9 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const query = request.query;
-      requireDatabase(config.databases, query.AppDB);
-      optionalId('id_user', query.id_user);
-      const period = requirePeriod(repos, query.type);
-      const machine = requireMachine(repos, 'id_machine', query.id_machine);
-      const closed = repos.capture.closeRunning(
-        machine.id,
-        period.code,
+      const { machine, period, closed } = capture.close(
+        toId(query.id_machine),
+        query.type,
         request.auth!.userId,
         app.now(),
       );
@@ -357,9 +269,7 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: ProgressQuery, response: { ...textAnswers, 401: Type.String() } },
     },
     async (request, reply) => {
-      requireDatabase(config.databases, request.query.AppDB);
-      const { machine, period } = requireMachinePeriod(repos, request.query);
-      const running = repos.capture.runningHeader(machine.id, period.code);
+      const running = capture.running(request.query);
       return sendText(reply, running ? String(running.id) : NOT_FOUND);
     },
   );
@@ -368,15 +278,8 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     START_PATH,
     { ...guarded, schema: { body: StartBody, response: textAnswers } },
     async (request, reply) => {
-      requireDatabase(config.databases, request.body.AppDB);
-      const { machine, period } = requireMachinePeriod(repos, request.body);
-      if (templateModel(machine) === null) {
-        throw badRequest(`Machine ${machine.code} has no checklist template`);
-      }
-      const { header, started } = repos.capture.start(
-        machine.id,
-        machine.modelId!,
-        period.code,
+      const { machine, header, started } = capture.start(
+        request.body,
         request.auth!.userId,
         app.now(),
       );
@@ -396,13 +299,7 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const query = request.query;
-      requireDatabase(config.databases, query.AppDB);
-      // One read transaction: one lock of the database for all the lookups, not one each.
-      const parts = repos.transaction(() => {
-        const period = requirePeriod(repos, query.type);
-        const header = requireHeaderOf(repos, query.header_id, query.mdidmdiy, period);
-        return repos.capture.partSummaries(header);
-      });
+      const parts = capture.parts(toId(query.header_id), toId(query.mdidmdiy), query.type);
       const part_detail: Record<string, Static<typeof PartSchema>> = {};
       for (const part of parts) {
         part_detail[String(part.id)] = {
@@ -423,21 +320,14 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     UPDATE_STATUS_PATH,
     { ...guarded, schema: { body: UpdateBody, response: textAnswers } },
     async (request, reply) => {
-      const body = request.body;
-      requireDatabase(config.databases, body.AppDB);
-      optionalId('id_user', body.id_user);
-      const id = requireId('id', body.id);
-      const answer = repos.transaction(() => {
-        const header = repos.capture.findHeader(id);
-        if (!header) throw notFound(`Unknown checklist ${id}`);
-        if (header.status === DONE) return OK;
-        const { items, answered } = repos.capture.progressOf(header);
-        if (answered < items) return `NOT_COMPLETE: ${answered} of ${items} items answered`;
-        repos.capture.markFinished(header.id, request.auth!.userId, app.now());
-        request.log.info({ header: header.id }, 'finished');
-        return OK;
-      });
-      return sendText(reply, answer);
+      const id = toId(request.body.id);
+      const finishing = capture.finish(id, request.auth!.userId, app.now());
+      if (finishing.outcome === 'incomplete') {
+        const { answered, items } = finishing;
+        return sendText(reply, `NOT_COMPLETE: ${answered} of ${items} items answered`);
+      }
+      if (finishing.outcome === 'finished') request.log.info({ header: id }, 'finished');
+      return sendText(reply, OK);
     },
   );
 
@@ -452,40 +342,24 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const query = request.query;
-      requireDatabase(config.databases, query.AppDB);
-      const period = requirePeriod(repos, query.type);
-      const machineId = requireId('mmidmciy', query.mmidmciy);
-      const partId = requireId('mpidmpiy', query.mpidmpiy);
-      // Read transactions: one lock of the database for several lookups, not one each. The
-      // part result is made apart from them, so that a read never has to become a write.
-      const header = repos.transaction(() => {
-        const found = requireHeaderOf(repos, query.header_id, query.mdidmdiy, period);
-        if (found.machineId !== machineId) {
-          throw notFound(`Checklist ${found.id} is not of machine ${machineId}`);
-        }
-        const part = repos.catalogue.findPart(partId);
-        if (!part || part.modelId !== found.modelId) {
-          throw notFound(`Part ${partId} is not a part of model ${found.modelId}`);
-        }
-        return found;
-      });
-      const partResultId = repos.capture.partResultId(header.id, partId, app.now());
-      return repos.transaction(() => checklistAnswer(repos, header, partId, partResultId));
+      const part = capture.partChecklists(
+        {
+          headerId: toId(query.header_id),
+          modelId: toId(query.mdidmdiy),
+          machineId: toId(query.mmidmciy),
+          partId: toId(query.mpidmpiy),
+          type: query.type,
+        },
+        app.now(),
+      );
+      return checklistAnswer(part);
     },
   );
 };
 
-function checklistAnswer(
-  repos: Repositories,
-  header: Header,
-  partId: number,
-  partResultId: number,
-): Static<typeof ChecklistAnswerSchema> {
-  const { capture } = repos;
-  const checklists = capture.checklistsOfPart(partId, header.periodCode, partResultId);
-  const items = capture.itemsOfPart(partId, header.periodCode, partResultId);
+function checklistAnswer(part: PartChecklists): Static<typeof ChecklistAnswerSchema> {
   const optionsByItem = new Map<number, Static<typeof OptionSchema>[]>();
-  for (const option of capture.optionsOfPart(partId, header.periodCode)) {
+  for (const option of part.options) {
     const list = optionsByItem.get(option.itemId) ?? [];
     list.push({
       czidcliy: option.id,
@@ -497,12 +371,12 @@ function checklistAnswer(
   }
 
   const answer: Static<typeof ChecklistAnswerSchema> = {
-    rpidrpiy: partResultId,
-    ids: checklists.map((checklist) => checklist.id),
+    rpidrpiy: part.partResultId,
+    ids: part.checklists.map((checklist) => checklist.id),
     checklists: {},
     items: {},
   };
-  for (const checklist of checklists) {
+  for (const checklist of part.checklists) {
     const record: Static<typeof ChecklistSchema> = {
       cxidcliy: checklist.id,
       cxname: checklist.name,
@@ -521,7 +395,7 @@ function checklistAnswer(
     answer.checklists[String(checklist.id)] = record;
     answer.items[String(checklist.id)] = [];
   }
-  for (const item of items) {
+  for (const item of part.items) {
     const given = item.answer;
     answer.items[String(item.checklistId)].push({
       cyidcliy: item.id,

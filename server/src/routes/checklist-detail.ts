@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DEFAULT_BASE_PATH, Endpoints } from '@pyx/protocol';
 import { Type, type Static } from 'typebox';
-import { badRequest, errorResponses, notFound } from '../errors';
-import type { Header, HistoryEntry, ItemView, OptionView, Repositories } from '../repositories';
-import { AppDbField, IdField, requireDatabase, requireId } from '../schemas';
-import { pictureDataUrl } from './capture';
-import { transactionCode } from './history';
+import { pictureDataUrl } from '../answers';
+import { badRequest, errorResponses } from '../errors';
+import type { ItemView, OptionView } from '../repositories';
+import { AppDbField, IdField, toId } from '../schemas';
+import { transactionCode, type ReportPart, type Report as ChecklistReport } from '../services/history';
 
 export const DETAIL_PATH = DEFAULT_BASE_PATH + Endpoints.checklistDetail;
 
@@ -150,48 +150,39 @@ function line(item: ItemView, fields: readonly OptionView[], pictures: boolean):
   };
 }
 
-/** The report of a performed checklist: its parts in order with every checklist and item. */
-export function buildReport(
-  repos: Repositories,
-  entry: HistoryEntry,
-  header: Header,
-  pictures: boolean,
-): Report {
-  const { capture } = repos;
-  const part: Report['part'] = [];
-  for (const summary of capture.partSummaries(header)) {
-    // A part never opened has no result yet; id 0 names none, so its items read unanswered.
-    const resultId = capture.existingPartResultId(header.id, summary.id) ?? 0;
-    const fieldsByItem = new Map<number, OptionView[]>();
-    for (const option of capture.optionsOfPart(summary.id, header.periodCode)) {
-      const list = fieldsByItem.get(option.itemId) ?? [];
-      list.push(option);
-      fieldsByItem.set(option.itemId, list);
-    }
-    const entries = new Map<number, Entry>();
-    for (const checklist of capture.checklistsOfPart(summary.id, header.periodCode, resultId)) {
-      entries.set(checklist.id, {
-        cxidcliy: checklist.id,
-        cxname: checklist.name,
-        ...(checklist.imageName ? { cximag: checklist.imageName } : {}),
-        rinote: checklist.note ?? '',
-        existing_image: pictures ? pictureDataUrl(checklist.picture) : '',
-        detail: [],
-      });
-    }
-    for (const item of capture.itemsOfPart(summary.id, header.periodCode, resultId)) {
-      entries
-        .get(item.checklistId)
-        ?.detail.push(line(item, fieldsByItem.get(item.id) ?? [], pictures));
-    }
-    part.push({
-      mpidmpiy: summary.id,
-      mpname: summary.name,
-      checklist_normal: summary.good,
-      checklist_countable: summary.countable,
-      checklist: [...entries.values()],
+/** Every part in order with every checklist and item, as the results view reads them. */
+function reportPart(part: ReportPart, pictures: boolean): Report['part'][number] {
+  const { summary } = part;
+  const fieldsByItem = new Map<number, OptionView[]>();
+  for (const option of part.options) {
+    const list = fieldsByItem.get(option.itemId) ?? [];
+    list.push(option);
+    fieldsByItem.set(option.itemId, list);
+  }
+  const entries = new Map<number, Entry>();
+  for (const checklist of part.checklists) {
+    entries.set(checklist.id, {
+      cxidcliy: checklist.id,
+      cxname: checklist.name,
+      ...(checklist.imageName ? { cximag: checklist.imageName } : {}),
+      rinote: checklist.note ?? '',
+      existing_image: pictures ? pictureDataUrl(checklist.picture) : '',
+      detail: [],
     });
   }
+  for (const item of part.items) {
+    entries.get(item.checklistId)?.detail.push(line(item, fieldsByItem.get(item.id) ?? [], pictures));
+  }
+  return {
+    mpidmpiy: summary.id,
+    mpname: summary.name,
+    checklist_normal: summary.good,
+    checklist_countable: summary.countable,
+    checklist: [...entries.values()],
+  };
+}
+
+function buildReport({ entry, parts }: ChecklistReport, pictures: boolean): Report {
   return {
     cridrsiy: entry.id,
     crcode: transactionCode(entry),
@@ -201,12 +192,12 @@ export function buildReport(
     mmdesc: entry.machineDescription,
     mmname: entry.machineName,
     mdname: entry.modelName,
-    part,
+    part: parts.map((part) => reportPart(part, pictures)),
   };
 }
 
 export const checklistDetailRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { config, repos } = app;
+  const { history } = app.services;
 
   app.get(
     DETAIL_PATH,
@@ -219,13 +210,8 @@ export const checklistDetailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const query = request.query;
-      requireDatabase(config.databases, query.AppDB);
-      const id = requireId('cridrsiy', query.cridrsiy);
       const pictures = wantsPictures(query.with_image);
-      const entry = repos.history.findById(id);
-      const header = repos.capture.findHeader(id);
-      if (!entry || !header) throw notFound(`Unknown checklist ${id}`);
-      return buildReport(repos, entry, header, pictures);
+      return buildReport(history.report(toId(query.cridrsiy)), pictures);
     },
   );
 };

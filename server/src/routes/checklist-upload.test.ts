@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { defaultAnswerColour } from '@pyx/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PICTURES_DIR } from '../db/seed';
 import { demoToken, startTestServer, type TestServer } from '../testing';
+import { isJpeg } from '../services/checklist-upload';
 import { CHECKLIST_PATH, UPDATE_STATUS_PATH } from './capture';
-import { UPLOAD_PATH, isJpeg } from './checklist-upload';
+import { UPLOAD_PATH } from './checklist-upload';
 
 /** Small enough to exceed with a padded demo picture. */
 const LIMIT = 64 * 1024;
@@ -116,9 +118,7 @@ async function clientUpload(save: Save): Promise<Upload> {
         item.cycltp !== 'O' || !option
           ? ''
           : option.czcolr === '' || option.czcolr === 'null'
-            ? option.czpost === 'P'
-              ? '#4CAF50'
-              : '#F44336'
+            ? defaultAnswerColour(option.czpost)
             : option.czcolr;
       items[String(item.cyidcliy)] = {
         id_checklist_item: String(item.cyidcliy),

@@ -9,7 +9,7 @@ import {
 import { Type } from 'typebox';
 import { errorResponses, notFound } from '../errors';
 import type { StoredFileKind } from '../repositories';
-import { AppDbField, requireDatabase } from '../schemas';
+import { AppDbField } from '../schemas';
 
 export const STORED_FILES_PATH = DEFAULT_BASE_PATH + STORED_FILES_SEGMENT;
 export const GET_FILE_PATH = withoutMobile(DEFAULT_BASE_PATH) + GET_FILE_SEGMENT;
@@ -39,7 +39,7 @@ const Short = Type.String({ maxLength: 64 });
 const Query = Type.Object({ f: Short, bf: Short, t: Short, flext: Short, AppDB: AppDbField });
 
 export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { config, repos } = app;
+  const { repos } = app;
 
   for (const base of [STORED_FILES_PATH, GET_FILE_PATH]) {
     app.get(
@@ -60,8 +60,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (request, reply) => {
         const { name } = request.params;
-        const { f, bf, t, flext, AppDB } = request.query;
-        requireDatabase(config.databases, AppDB);
+        const { f, bf, t, flext } = request.query;
         const kind = SERVED.get(`${t} ${f} ${bf}`);
         const type = CONTENT_TYPES.get(flext.toLowerCase());
         if (!kind || !type || !STORED_NAME.test(name)) throw notFound(NO_SUCH_FILE);

@@ -1,8 +1,9 @@
+import { formatHistoryDate, parseHistoryDate } from '@pyx/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { padPeriodCode } from '../periods';
 import type { NewHeader } from '../repositories/capture';
 import { demoToken, startTestServer, type TestServer } from '../testing';
-import { dateTimeText, HISTORY_PATH, parseDayText } from './history';
+import { HISTORY_PATH } from './history';
 
 let server: TestServer;
 let token: string;
@@ -126,7 +127,7 @@ describe('checklist history filters', () => {
     const { created_at: createdAt } = server.db
       .prepare('SELECT created_at FROM checklist_headers WHERE id = 1004')
       .get() as { created_at: number };
-    const day = dateTimeText(createdAt).slice(0, -6);
+    const day = formatHistoryDate(createdAt);
     const answer = await history({ tanggal_a: day, tanggal_b: day, mmidmciy: '102' });
     expect(answer.json()).toEqual([
       expect.objectContaining({ cridrsiy: 1004, crdpfg: '1', mdname: 'Diesel Forklift 2.5 t' }),
@@ -184,15 +185,15 @@ describe('checklist history refusals', () => {
   });
 });
 
-describe('parseDayText', () => {
+describe('the days the history filters take', () => {
   it.each([
-    ['29 February 2024', { year: 2024, month: 1, day: 29 }],
+    ['29 February 2024', new Date(2024, 1, 29)],
     ['29 February 2023', null],
-    ['31 December 2026', { year: 2026, month: 11, day: 31 }],
+    ['31 December 2026', new Date(2026, 11, 31)],
     ['00 January 2025', null],
     ['05  March 2024', null],
     [' 05 March 2024', null],
   ])('%s', (text, day) => {
-    expect(parseDayText(text)).toEqual(day);
+    expect(parseHistoryDate(text)).toEqual(day);
   });
 });

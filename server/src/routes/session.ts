@@ -7,7 +7,7 @@ import { badRequest, errorResponses } from '../errors';
 import type { LoginThrottle } from '../login-throttle';
 import { verifyDecoy, verifyPassword } from '../passwords';
 import type { User } from '../repositories';
-import { AppDbField, AppVersionField, requireDatabase } from '../schemas';
+import { AppDbField, AppVersionField } from '../schemas';
 import { compareVersions, parseVersion } from '../versions';
 
 export const LOGIN_PATH = withoutMobile(DEFAULT_BASE_PATH) + Endpoints.login;
@@ -111,7 +111,6 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
       if (!sameSecret(body.AppKey, config.appKey)) {
         return reply.code(403).send({ success: false, message: 'Unknown application key' });
       }
-      requireDatabase(config.databases, body.AppDB);
 
       const address = request.ip;
       if (throttle.isBlocked(address)) {
@@ -156,7 +155,6 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
     },
     async (request) => {
       const client = requireVersion(request.query.app_version);
-      requireDatabase(config.databases, request.query.AppDB);
       return {
         new_version_available: compareVersions(latest, client) > 0,
         latest_version: config.latestVersion,
@@ -175,7 +173,6 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
     },
     async (request) => {
       requireVersion(request.query.app_version);
-      requireDatabase(config.databases, request.query.AppDB);
       const auth = request.auth!;
       return {
         status: 'success' as const,

@@ -1,0 +1,218 @@
+import { HeaderStatus } from '@pyx/protocol';
+import { badRequest, notFound } from '../errors';
+import { periodWindow, trimPeriodCode } from '../periods';
+import type {
+  ChecklistView,
+  Header,
+  ItemView,
+  Machine,
+  OptionView,
+  PartSummary,
+  Period,
+  Repositories,
+} from '../repositories';
+import { toId, toOptionalId } from '../schemas';
+
+/** Starting, closing and finishing a machine's checklist, and reading it part by part. */
+
+export function requirePeriod(repos: Repositories, type: string): Period {
+  const period = repos.catalogue.findPeriod(type);
+  if (!period) throw badRequest(`Unknown checklist type "${trimPeriodCode(type)}"`);
+  return period;
+}
+
+function requireMachine(repos: Repositories, id: number): Machine {
+  const machine = repos.catalogue.findMachine(id);
+  if (!machine) throw notFound(`Unknown machine ${id}`);
+  return machine;
+}
+
+function requireHeader(repos: Repositories, id: number): Header {
+  const header = repos.capture.findHeader(id);
+  if (!header) throw notFound(`Unknown checklist ${id}`);
+  return header;
+}
+
+/** The model whose template the machine's checklists follow; null without a template. */
+export const templateModel = (machine: Machine) => (machine.hasTemplate ? machine.modelId : null);
+
+/**
+ * The keys the client sends to find or start the running checklist, as texts its schema has let
+ * through: `IdField`s `id_machine` and `mmidmciy`, `OptionalIdField`s `id_model` and `mdidmdiy`.
+ */
+export interface MachinePeriodKeys {
+  id_machine: string;
+  id_model: string;
+  type: string;
+  mmidmciy: string;
+  mdidmdiy: string;
+}
+
+/**
+ * The keys name one machine twice (`id_machine`, `mmidmciy`) and its model twice (`id_model`,
+ * `mdidmdiy`); all of them must agree with the machine as it is now.
+ */
+export function requireMachinePeriod(
+  repos: Repositories,
+  keys: MachinePeriodKeys,
+): { machine: Machine; period: Period } {
+  const machineId = toId(keys.id_machine);
+  if (toId(keys.mmidmciy) !== machineId) {
+    throw badRequest(`id_machine "${keys.id_machine}" and mmidmciy "${keys.mmidmciy}" differ`);
+  }
+  const modelId = toOptionalId(keys.id_model);
+  if (toOptionalId(keys.mdidmdiy) !== modelId) {
+    throw badRequest(`id_model "${keys.id_model}" and mdidmdiy "${keys.mdidmdiy}" differ`);
+  }
+  const period = requirePeriod(repos, keys.type);
+  const machine = requireMachine(repos, machineId);
+  if (templateModel(machine) !== modelId) {
+    throw badRequest(
+      `Machine ${machine.code} has ${
+        templateModel(machine) === null
+          ? 'no checklist template'
+          : `the template of model ${templateModel(machine)}`
+      }, not of model ${keys.id_model}`,
+    );
+  }
+  return { machine, period };
+}
+
+/** The header, when it is a checklist of that model in that period; a 404 otherwise. */
+export function requireHeaderOf(
+  repos: Repositories,
+  headerId: number,
+  modelId: number,
+  period: Period,
+): Header {
+  const header = requireHeader(repos, headerId);
+  if (header.modelId !== modelId || header.periodCode !== period.code) {
+    throw notFound(`Checklist ${header.id} is not a ${period.name} of model ${modelId}`);
+  }
+  return header;
+}
+
+/** A machine as the scan finds it in a period. */
+export interface MachineInPeriod {
+  machine: Machine;
+  running: Header | undefined;
+  /** A checklist of the period was finished within the period's current window. */
+  finished: boolean;
+}
+
+/** How finishing went: done before, done now, or not all answered yet. */
+export type Finishing =
+  | { outcome: 'already done' | 'finished' }
+  | { outcome: 'incomplete'; items: number; answered: number };
+
+/** What the checklist form of one part shows. */
+export interface PartChecklists {
+  partResultId: number;
+  checklists: ChecklistView[];
+  items: ItemView[];
+  options: OptionView[];
+}
+
+export class CaptureService {
+  constructor(private readonly repos: Repositories) {}
+
+  periods(): Period[] {
+    return this.repos.catalogue.listPeriods();
+  }
+
+  /** Null for a code no machine carries. */
+  machineByCode(code: string, type: string, now: number): MachineInPeriod | null {
+    const { repos } = this;
+    const period = requirePeriod(repos, type);
+    const machine = repos.catalogue.findMachineByCode(code);
+    if (!machine) return null;
+    const running = repos.capture.runningHeader(machine.id, period.code);
+    const window = periodWindow(period.span, now);
+    const finished = repos.capture.finishedWithin(machine.id, period.code, window);
+    return { machine, running, finished };
+  }
+
+  /** Closes the machine's running checklist of the period, if any. */
+  close(machineId: number, type: string, userId: number, now: number) {
+    const { repos } = this;
+    const period = requirePeriod(repos, type);
+    const machine = requireMachine(repos, machineId);
+    const closed = repos.capture.closeRunning(machine.id, period.code, userId, now);
+    return { machine, period, closed };
+  }
+
+  running(keys: MachinePeriodKeys): Header | undefined {
+    const { machine, period } = requireMachinePeriod(this.repos, keys);
+    return this.repos.capture.runningHeader(machine.id, period.code);
+  }
+
+  /** The running checklist, started now when there is none. */
+  start(keys: MachinePeriodKeys, userId: number, now: number) {
+    const { repos } = this;
+    const { machine, period } = requireMachinePeriod(repos, keys);
+    if (templateModel(machine) === null) {
+      throw badRequest(`Machine ${machine.code} has no checklist template`);
+    }
+    const { header, started } = repos.capture.start(
+      machine.id,
+      machine.modelId!,
+      period.code,
+      userId,
+      now,
+    );
+    return { machine, header, started };
+  }
+
+  parts(headerId: number, modelId: number, type: string): PartSummary[] {
+    const { repos } = this;
+    // One read transaction: one lock of the database for all the lookups, not one each.
+    return repos.transaction(() => {
+      const period = requirePeriod(repos, type);
+      const header = requireHeaderOf(repos, headerId, modelId, period);
+      return repos.capture.partSummaries(header);
+    });
+  }
+
+  /** Marks the checklist done once every item of it is answered. */
+  finish(headerId: number, userId: number, now: number): Finishing {
+    const { repos } = this;
+    return repos.transaction(() => {
+      const header = requireHeader(repos, headerId);
+      if (header.status === HeaderStatus.done) return { outcome: 'already done' };
+      const { items, answered } = repos.capture.progressOf(header);
+      if (answered < items) return { outcome: 'incomplete', items, answered };
+      repos.capture.markFinished(header.id, userId, now);
+      return { outcome: 'finished' };
+    });
+  }
+
+  /** The checklists of one part of a machine's checklist, with what is saved for them. */
+  partChecklists(
+    target: { headerId: number; modelId: number; machineId: number; partId: number; type: string },
+    now: number,
+  ): PartChecklists {
+    const { repos } = this;
+    const { capture } = repos;
+    const period = requirePeriod(repos, target.type);
+    // Read transactions: one lock of the database for several lookups, not one each. The part
+    // result is made apart from them, so that a read never has to become a write.
+    const header = repos.transaction(() => {
+      const found = requireHeaderOf(repos, target.headerId, target.modelId, period);
+      if (found.machineId !== target.machineId) {
+        throw notFound(`Checklist ${found.id} is not of machine ${target.machineId}`);
+      }
+      const part = repos.catalogue.findPart(target.partId);
+      if (!part || part.modelId !== found.modelId) {
+        throw notFound(`Part ${target.partId} is not a part of model ${found.modelId}`);
+      }
+      return found;
+    });
+    const partResultId = capture.partResultId(header.id, target.partId, now);
+    return repos.transaction(() => ({
+      partResultId,
+      checklists: capture.checklistsOfPart(target.partId, header.periodCode, partResultId),
+      items: capture.itemsOfPart(target.partId, header.periodCode, partResultId),
+      options: capture.optionsOfPart(target.partId, header.periodCode),
+    }));
+  }
+}
