@@ -2,6 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createRepositories } from '../repositories';
 import { temporaryDir } from '../testing';
 import { loadMigrations, migrate, openDatabase, type Migration } from './database';
 
@@ -23,42 +24,44 @@ function tables(db: Database.Database): string[] {
   ).map((row) => row.name);
 }
 
+function appliedMigrations(db: Database.Database) {
+  return db
+    .prepare('SELECT version, name, applied_at FROM schema_migrations ORDER BY version')
+    .all() as { version: number; name: string; applied_at: number }[];
+}
+
 const steps: Migration[] = [
   { version: 1, name: 'one', sql: 'CREATE TABLE a (x INTEGER);' },
   { version: 2, name: 'two', sql: 'CREATE TABLE b (y INTEGER);' },
 ];
 
 describe('openDatabase', () => {
-  it('creates the schema once, in WAL mode with foreign keys on', () => {
+  it('creates the schema once, in WAL mode with foreign keys on, and keeps what is written', () => {
     const file = join(scratch(), 'nested', 'pyx.sqlite3');
     const first = openDatabase(file);
     expect(first.fresh).toBe(true);
-    expect(tables(first.db)).toEqual([
-      'checklist_headers',
-      'checklist_items',
-      'checklist_periods',
-      'checklist_results',
-      'checklists',
-      'item_options',
-      'item_results',
-      'machine_models',
-      'machines',
-      'part_results',
-      'parts',
-      'periods',
-      'schema_migrations',
-      'sqlite_sequence',
-      'tokens',
-      'users',
-    ]);
     expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    // Every statement of the repositories is prepared here, against the schema as migrated.
+    createRepositories(first.db).users.create({
+      id: 7,
+      username: 'u',
+      fullName: 'U',
+      passwordHash: 'h',
+      createdAt: 1,
+    });
+    const applied = appliedMigrations(first.db);
+    expect(applied.map((row) => row.version)).toEqual(loadMigrations().map((m) => m.version));
     first.db.close();
 
     const second = openDatabase(file);
     expect(second.fresh).toBe(false);
-    const versions = second.db.prepare('SELECT version FROM schema_migrations').all();
-    expect(versions).toEqual(loadMigrations().map((m) => ({ version: m.version })));
+    // Recorded once, not applied again.
+    expect(appliedMigrations(second.db)).toEqual(applied);
+    expect(createRepositories(second.db).users.findByUsername('u')).toMatchObject({
+      id: 7,
+      fullName: 'U',
+    });
     second.db.close();
   });
 

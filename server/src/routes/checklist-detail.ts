@@ -5,7 +5,11 @@ import { pictureDataUrl } from '../answers';
 import { badRequest, errorResponses } from '../errors';
 import type { ItemView, OptionView } from '../repositories';
 import { AppDbField, IdField, toId } from '../schemas';
-import { transactionCode, type ReportPart, type Report as ChecklistReport } from '../services/history';
+import {
+  transactionCode,
+  type ReportPart,
+  type Report as ChecklistReport,
+} from '../services/history';
 
 export const DETAIL_PATH = DEFAULT_BASE_PATH + Endpoints.checklistDetail;
 
@@ -171,7 +175,9 @@ function reportPart(part: ReportPart, pictures: boolean): Report['part'][number]
     });
   }
   for (const item of part.items) {
-    entries.get(item.checklistId)?.detail.push(line(item, fieldsByItem.get(item.id) ?? [], pictures));
+    entries
+      .get(item.checklistId)
+      ?.detail.push(line(item, fieldsByItem.get(item.id) ?? [], pictures));
   }
   return {
     mpidmpiy: summary.id,

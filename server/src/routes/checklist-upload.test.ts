@@ -80,12 +80,16 @@ async function checklistPage(part: number): Promise<ChecklistPage> {
 interface Picture {
   fileName: string;
   bytes: Uint8Array;
+  /** The part's name when not attachment_<its index>. */
+  part?: string;
 }
 
 /** An upload as it goes out: text fields in order, then the pictures as attachment_0…. */
 interface Upload {
   fields: [string, string][];
   pictures: Picture[];
+  /** Content types of fields that carry one (a browser's form sends none). */
+  fieldTypes?: Record<string, string>;
 }
 
 interface Save {
@@ -159,22 +163,60 @@ async function clientUpload(save: Save): Promise<Upload> {
   return { fields, pictures };
 }
 
-async function send(upload: Upload, authorization = bearer()) {
+/** The body as FormData writes it, or written out by hand for fields with a content type. */
+async function encode(upload: Upload): Promise<{ type: string; body: Buffer }> {
+  const partName = (picture: Picture, index: number) => picture.part ?? `attachment_${index}`;
+  if (upload.fieldTypes) {
+    const boundary = 'pyx-test-boundary';
+    const chunks: Buffer[] = [];
+    const part = (headers: string[], bytes: Uint8Array) =>
+      chunks.push(
+        Buffer.from(`--${boundary}\r\n${headers.join('\r\n')}\r\n\r\n`),
+        Buffer.from(bytes),
+        Buffer.from('\r\n'),
+      );
+    for (const [name, value] of upload.fields) {
+      const type = upload.fieldTypes[name];
+      part(
+        [
+          `Content-Disposition: form-data; name="${name}"`,
+          ...(type ? [`Content-Type: ${type}`] : []),
+        ],
+        Buffer.from(value),
+      );
+    }
+    upload.pictures.forEach((picture, index) =>
+      part(
+        [
+          `Content-Disposition: form-data; name="${partName(picture, index)}"; filename="${picture.fileName}"`,
+          'Content-Type: image/jpeg',
+        ],
+        picture.bytes,
+      ),
+    );
+    chunks.push(Buffer.from(`--${boundary}--\r\n`));
+    return { type: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat(chunks) };
+  }
   const form = new FormData();
   for (const [name, value] of upload.fields) form.append(name, value);
   upload.pictures.forEach((picture, index) => {
     const blob = new Blob([picture.bytes], { type: 'image/jpeg' });
-    form.append(`attachment_${index}`, blob, picture.fileName);
+    form.append(partName(picture, index), blob, picture.fileName);
   });
   const encoded = new Response(form);
+  return {
+    type: encoded.headers.get('content-type')!,
+    body: Buffer.from(await encoded.arrayBuffer()),
+  };
+}
+
+async function send(upload: Upload, authorization = bearer()) {
+  const { type, body } = await encode(upload);
   return server.app.inject({
     method: 'POST',
     url: UPLOAD_PATH,
-    headers: {
-      authorization,
-      'content-type': encoded.headers.get('content-type')!,
-    },
-    payload: Buffer.from(await encoded.arrayBuffer()),
+    headers: { authorization, 'content-type': type },
+    payload: body,
   });
 }
 
@@ -502,6 +544,21 @@ describe('refused uploads', () => {
       413,
       'An upload carries at most 64 pictures',
     ],
+    [
+      'more parts than an upload carries',
+      (u) => {
+        for (let n = u.fields.length; n < 32; n++) u.fields.push([`extra_${n}`, '']);
+        u.pictures = Array.from({ length: 65 }, () => ({ fileName: 'x.jpg', bytes: GEARBOX }));
+      },
+      413,
+      'An upload carries at most 96 parts',
+    ],
+    [
+      'a picture under another part name',
+      (u) => void (u.pictures[1].part = 'photo'),
+      400,
+      'Picture 2 is sent as "photo"; expected "attachment_1"',
+    ],
     // The file names
     [
       'a picture under another name',
@@ -551,6 +608,12 @@ describe('refused uploads', () => {
       },
       400,
       'Checklist 308 needs a picture; none was sent and none is stored',
+    ],
+    [
+      'has_header_image_changed other than "true"',
+      (u) => setField(u, 'has_header_image_changed', 'false'),
+      400,
+      'has_header_image_changed must be "true" when sent, got "false"',
     ],
     // The answers
     [
@@ -603,6 +666,24 @@ describe('refused uploads', () => {
       'Item 414: option "Cuts" has the colour "#FF9800", not "#4CAF50"',
     ],
     [
+      'an option item without a choice',
+      (u) => setAnswer(u, 414, 'checklist_result', ''),
+      400,
+      'Item 414: no option chosen',
+    ],
+    [
+      'a result above the limit',
+      (u) => setAnswer(u, 413, 'checklist_result', '8'.repeat(1001)),
+      400,
+      'Item 413: the result is longer than 1000 characters',
+    ],
+    [
+      'an item note above the limit',
+      (u) => setAnswer(u, 414, 'checklist_note', 'x'.repeat(2001)),
+      400,
+      'Item 414: the note is longer than 2000 characters',
+    ],
+    [
       'more entries than fields',
       (u) => setAnswer(u, 413, 'checklist_result', '8#8#7#7#7'),
       400,
@@ -631,6 +712,26 @@ describe('refused uploads', () => {
       (u) => setAnswer(u, 414, 'id_checklist_item', '413'),
       400,
       'items["414"] holds id_checklist_item "413"',
+    ],
+    [
+      'an answer that is not an object',
+      (u) => {
+        const items = JSON.parse(field(u, 'items'));
+        items[413] = '8.0#7.9#7.0#7.1';
+        setField(u, 'items', JSON.stringify(items));
+      },
+      400,
+      'items["413"] must be an object',
+    ],
+    [
+      'an answer under a key that is not an id',
+      (u) => {
+        const items = JSON.parse(field(u, 'items'));
+        items.tyre = items[413];
+        setField(u, 'items', JSON.stringify(items));
+      },
+      400,
+      'items key must be a whole number, got "tyre"',
     ],
     [
       'items that are not JSON',
@@ -676,6 +777,24 @@ describe('refused uploads', () => {
       },
       404,
       'Unknown result 999999',
+    ],
+    [
+      'the result of another checklist',
+      (u) => {
+        const { id } = server.db
+          .prepare('SELECT id FROM part_results WHERE header_id = 1004 AND part_id = 203')
+          .get() as { id: number };
+        setField(u, 'rpidrpiy', String(id));
+        setField(u, 'id', String(id));
+      },
+      404,
+      /^Result \d+ is not of checklist 1001$/,
+    ],
+    [
+      'a checklist that is not an id',
+      (u) => setField(u, 'riidrsiy', 'D/20250115/1001'),
+      400,
+      'riidrsiy must be a whole number, got "D/20250115/1001"',
     ],
     [
       'id other than rpidrpiy',
@@ -736,6 +855,27 @@ describe('refused uploads', () => {
       },
       413,
       'An upload carries at most 32 fields',
+    ],
+    [
+      'a field name above 100 bytes',
+      (u) => void u.fields.push(['n'.repeat(101), '']),
+      413,
+      'A field name is longer than 100 bytes',
+    ],
+    [
+      'a field sent as JSON',
+      (u) => void (u.fieldTypes = { items: 'application/json' }),
+      400,
+      'Field "items" must be text',
+    ],
+    [
+      'a field sent as JSON that is not JSON',
+      (u) => {
+        setField(u, 'items', '{"413":');
+        u.fieldTypes = { items: 'application/json' };
+      },
+      400,
+      'A field sent as application/json is not valid JSON',
     ],
     ['an unknown AppDB', (u) => setField(u, 'AppDB', 'mysql'), 400, 'Unknown AppDB "mysql"'],
     [

@@ -145,7 +145,11 @@ export const checklistUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const upload = await readUpload(request, config.maxPictureBytes);
       const saved = services.upload.save(upload, request.auth!.userId, app.now());
       request.log.info(
-        { checklist: upload.fields.get('cxidcliy'), result: upload.fields.get('rpidrpiy'), ...saved },
+        {
+          checklist: upload.fields.get('cxidcliy'),
+          result: upload.fields.get('rpidrpiy'),
+          ...saved,
+        },
         'checklist saved',
       );
       return {
