@@ -5,11 +5,7 @@ import { pictureDataUrl } from '../answers';
 import { badRequest, errorResponses } from '../errors';
 import type { ItemView, OptionView } from '../repositories';
 import { AppDbField, IdField, toId } from '../schemas';
-import {
-  transactionCode,
-  type ReportPart,
-  type Report as ChecklistReport,
-} from '../services/history';
+import { transactionCode, type ChecklistReport, type ReportPart } from '../services/history';
 
 export const DETAIL_PATH = DEFAULT_BASE_PATH + Endpoints.checklistDetail;
 
@@ -154,7 +150,7 @@ function line(item: ItemView, fields: readonly OptionView[], pictures: boolean):
   };
 }
 
-/** Every part in order with every checklist and item, as the results view reads them. */
+/** One part of the report with every checklist and item of it, in order. */
 function reportPart(part: ReportPart, pictures: boolean): Report['part'][number] {
   const { summary } = part;
   const fieldsByItem = new Map<number, OptionView[]>();
@@ -188,6 +184,7 @@ function reportPart(part: ReportPart, pictures: boolean): Report['part'][number]
   };
 }
 
+/** The report of a performed checklist: its parts in order. */
 function buildReport({ entry, parts }: ChecklistReport, pictures: boolean): Report {
   return {
     cridrsiy: entry.id,

@@ -99,6 +99,19 @@ describe('POST /api/login', () => {
       'Unknown Controller "cUSER"; expected "cAUTH"',
     ],
     ['another Method', { Method: 'Logout' }, 400, 'Unknown Method "Logout"; expected "Login"'],
+    // In the order the README gives.
+    [
+      'a wrong AppKey and an unknown AppDB',
+      { AppKey: '00000000000000', AppDB: 'mysql' },
+      403,
+      'Unknown application key',
+    ],
+    [
+      'another Method and an unknown AppDB',
+      { Method: 'Logout', AppDB: 'mysql' },
+      400,
+      'Unknown Method "Logout"; expected "Login"',
+    ],
   ])('refuses %s', async (_, overrides, status, message) => {
     const answer = await login(server.app, overrides);
     expect(answer.statusCode).toBe(status);
@@ -252,6 +265,7 @@ describe('GET /api/mobile/version_check', () => {
     ['app_version=v1.0.5&AppDB=pgsql', /app_version must be dotted numbers/],
     ['app_version=1.0.5', /required properties AppDB/],
     ['app_version=1.0.5&AppDB=oracle', /Unknown AppDB "oracle"/],
+    ['app_version=1.0.x&AppDB=oracle', /app_version must be dotted numbers/],
   ])('answers %j with 400 and a message', async (query, message) => {
     const answer = await check(query);
     expect(answer.statusCode).toBe(400);

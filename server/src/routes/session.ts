@@ -1,9 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DEFAULT_BASE_PATH, Endpoints, withoutMobile } from '@pyx/protocol';
-import { Type } from 'typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { issueToken } from '../auth';
-import { badRequest, errorResponses } from '../errors';
+import { HttpError, badRequest, errorResponses } from '../errors';
 import type { LoginThrottle } from '../login-throttle';
 import { verifyDecoy, verifyPassword } from '../passwords';
 import type { User } from '../repositories';
@@ -91,6 +92,12 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
   const { config, repos } = app;
   const lifetimeMs = config.tokenLifetimeHours * 3600 * 1000;
   const latest = parseVersion(config.latestVersion) ?? [0];
+  // As for login: the route's own pre-handler runs before the AppDB check.
+  const versionBeforeAppDb = {
+    preHandler: async (request: FastifyRequest<{ Querystring: Static<typeof VersionQuery> }>) => {
+      requireVersion(request.query.app_version);
+    },
+  };
 
   app.post(
     LOGIN_PATH,
@@ -99,19 +106,22 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
         body: LoginBody,
         response: { 200: LoginAnswer, ...errorResponses(400, 401, 403, 413, 415, 429) },
       },
+      // Before AppDB: its check runs after the route's own pre-handlers.
+      preHandler: async (request) => {
+        const body = request.body;
+        if (body.Controller !== 'cAUTH') {
+          throw badRequest(`Unknown Controller "${body.Controller}"; expected "cAUTH"`);
+        }
+        if (body.Method !== 'Login') {
+          throw badRequest(`Unknown Method "${body.Method}"; expected "Login"`);
+        }
+        if (!sameSecret(body.AppKey, config.appKey)) {
+          throw new HttpError(403, 'Unknown application key');
+        }
+      },
     },
     async (request, reply) => {
       const body = request.body;
-      if (body.Controller !== 'cAUTH') {
-        throw badRequest(`Unknown Controller "${body.Controller}"; expected "cAUTH"`);
-      }
-      if (body.Method !== 'Login') {
-        throw badRequest(`Unknown Method "${body.Method}"; expected "Login"`);
-      }
-      if (!sameSecret(body.AppKey, config.appKey)) {
-        return reply.code(403).send({ success: false, message: 'Unknown application key' });
-      }
-
       const address = request.ip;
       if (throttle.isBlocked(address)) {
         return reply.code(429).send({ success: false, message: TOO_MANY_LOGINS });
@@ -152,9 +162,10 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
         querystring: VersionQuery,
         response: { 200: VersionAnswer, ...errorResponses(400) },
       },
+      ...versionBeforeAppDb,
     },
     async (request) => {
-      const client = requireVersion(request.query.app_version);
+      const client = parseVersion(request.query.app_version)!;
       return {
         new_version_available: compareVersions(latest, client) > 0,
         latest_version: config.latestVersion,
@@ -170,9 +181,9 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
         querystring: VersionQuery,
         response: { 200: AuthCheckAnswer, 401: Type.String(), ...errorResponses(400) },
       },
+      ...versionBeforeAppDb,
     },
     async (request) => {
-      requireVersion(request.query.app_version);
       const auth = request.auth!;
       return {
         status: 'success' as const,

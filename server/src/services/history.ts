@@ -41,7 +41,7 @@ export interface ReportPart {
   options: OptionView[];
 }
 
-export interface Report {
+export interface ChecklistReport {
   entry: HistoryEntry;
   parts: ReportPart[];
 }
@@ -57,7 +57,7 @@ export class HistoryService {
   }
 
   /** A performed checklist in any status, its parts in order; reading it changes nothing. */
-  report(id: number): Report {
+  report(id: number): ChecklistReport {
     const { history, capture } = this.repos;
     const entry = history.findById(id);
     const header = capture.findHeader(id);
