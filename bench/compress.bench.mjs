@@ -7,7 +7,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
   appDir,
-  fromRoot,
+  fromBench,
   importPath,
   median,
   repoRoot,
@@ -22,7 +22,7 @@ const SIZE_TOLERANCE = 0.1;
 // The fixture shown upright is 4000 × 3000; at least 1280 × 720 makes it 1280 × 960.
 const EXPECTED = { width: 1280, height: 960 };
 
-const peerDist = dirname(fromRoot.resolve('browser-image-compression'));
+const peerDist = dirname(fromBench.resolve('browser-image-compression'));
 
 const HARNESS_JS = `
 import { CAPTURE_COMPRESSION, WorkerImageCompressor } from ${importPath(join(appDir, 'src/device/image_compressor.ts'))};

@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import {
   appDir,
   fromApp,
+  fromBench,
   fromRoot,
   importPath,
   median,
@@ -39,7 +40,7 @@ const qr = { size: modules.size, dark: Array.from(modules.data, (bit) => (bit ? 
 
 const HARNESS_JS = `
 import { WorkerFrameDecoder } from ${importPath(join(appDir, 'src/device/qr_scanner.ts'))};
-import jsQR from ${importPath(fromRoot.resolve('jsqr'))};
+import jsQR from ${importPath(fromBench.resolve('jsqr'))};
 
 const W = ${WIDTH}, H = ${HEIGHT};
 let frames = [];

@@ -7,7 +7,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureInstall, repoRoot } from './ensure_install.mjs';
+import { benchRoot, ensureInstall, repoRoot } from './ensure_install.mjs';
 
 const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
 
@@ -129,6 +129,7 @@ function printTable(results) {
 
 try {
   ensureInstall();
+  ensureInstall(benchRoot);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

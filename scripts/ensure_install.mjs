@@ -2,10 +2,12 @@
 // Plain Node without dependencies: it runs before anything is installed.
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** The benchmarks' own packages, with their own lock: `npm start` and `npm test` leave them out. */
+export const benchRoot = join(repoRoot, 'bench');
 
 function mtimeMs(path) {
   try {
@@ -29,7 +31,8 @@ export function installReason(root = repoRoot) {
 export function ensureInstall(root = repoRoot) {
   const reason = installReason(root);
   if (!reason) return false;
-  console.log(`${reason}: running npm ci`);
+  const where = relative(repoRoot, root);
+  console.log(`${where ? `${where}: ` : ''}${reason}: running npm ci`);
   const result = spawnSync('npm', ['ci'], {
     cwd: root,
     stdio: 'inherit',

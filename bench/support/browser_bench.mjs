@@ -17,6 +17,8 @@ export const SCREENS = join(repoRoot, 'test-results', 'screens');
 
 export const fromApp = createRequire(join(appDir, 'package.json'));
 export const fromRoot = createRequire(join(repoRoot, 'package.json'));
+/** The peers the benchmarks compare with: installed in bench/ alone, by `npm run bench`. */
+export const fromBench = createRequire(join(repoRoot, 'bench', 'package.json'));
 const fromE2e = createRequire(join(repoRoot, 'e2e', 'package.json'));
 
 /** Playwright's chromium launcher, as the browser tests load it. */
