@@ -207,8 +207,4 @@ export async function sentForm(request: SeenRequest) {
   return { fields, files };
 }
 
-/** Lets the pending tasks run until `condition` holds (or fails the test). */
-export async function until(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 0));
-  expect(condition()).toBe(true);
-}
+export { until } from '../../test_support/until';

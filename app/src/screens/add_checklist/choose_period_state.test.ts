@@ -6,6 +6,7 @@ import {
   machineChecklistTexts,
 } from './choose_period_state';
 import { createTestContext } from '../../test_support/test_context';
+import { until } from '../../test_support/until';
 import { json, type Handler, type Reply } from '../../test_support/fake_fetch';
 import { route, type ScreenArgs } from '../../toolkit/routes';
 
@@ -39,12 +40,6 @@ function setUp(handlers: Record<string, Handler> = {}, stored: Record<string, st
   return { ...test, state, stack, toasts, paths, query };
 }
 type Test = ReturnType<typeof setUp>;
-
-/** Lets the pending tasks run until `condition` holds (or fails the test). */
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 0));
-  expect(condition()).toBe(true);
-}
 
 /** The state a view would create for the manual dialog on top of the stack. */
 function manualDialog(test: Test) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../test_support/test_context';
+import { until } from '../../test_support/until';
 import { json, type Handler, type Reply } from '../../test_support/fake_fetch';
 import { route } from '../../toolkit/routes';
 import type { PopupDataArgs } from '../../components/popup_data_state';
@@ -330,7 +331,3 @@ describe('overlapping requests', () => {
     expect(state.cards.map((c) => c.code)).toEqual(['OLDER', 'CR/2026/0012']);
   });
 });
-
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 0));
-}
