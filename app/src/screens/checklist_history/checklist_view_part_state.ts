@@ -1,5 +1,5 @@
 import { CHECKLIST_PICTURE_COLUMNS, Network, type JsonObject } from '../../api';
-import { fromHex } from '../../constants';
+import { fromHex } from '../../shared/color';
 import { SessionKeys } from '../../device/session_store';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type PreviewArgs, type ScreenArgs } from '../../toolkit/routes';

@@ -1,7 +1,7 @@
 import { format, isValid, parse } from 'date-fns';
 import { Endpoints } from '@pyx/protocol';
 import { Network, type JsonObject } from '../../api';
-import { fromHex } from '../../constants';
+import { fromHex } from '../../shared/color';
 import { logout, toast } from '../../app_actions';
 import { popupDataQev } from '../../components/popup_data_state';
 import type { AppContext } from '../../toolkit/app_context';
