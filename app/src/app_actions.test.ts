@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { logout } from './app_actions';
 import { createTestContext } from './test_support/test_context';
-import { route } from './toolkit/routes';
+import { route } from './app_routes';
 
 describe('logout', () => {
   it('removes only the token and leaves a lone login screen', async () => {

@@ -2,13 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { Network } from '../api';
 import { createTestContext } from '../test_support/test_context';
 import type { Reply, SeenRequest } from '../test_support/fake_fetch';
-import { route } from '../toolkit/routes';
+import { route, type PopupDataArgs } from '../app_routes';
 import {
   PopupDataState,
   appExp,
   number_format,
   popupDataQev,
-  type PopupDataArgs,
 } from './popup_data_state';
 
 const GET_DATA = '/api/getData';

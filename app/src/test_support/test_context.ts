@@ -1,6 +1,6 @@
 import { Navigator } from '../toolkit/navigator';
 import { ToastHost } from '../toolkit/toasts';
-import { route } from '../toolkit/routes';
+import { route, type AppRoute } from '../app_routes';
 import type { AppContext } from '../toolkit/app_context';
 import { MemorySessionStore } from '../device/session_store';
 import { MemoryDebugLog } from '../device/debug_log';
@@ -22,7 +22,7 @@ export function createTestContext(
   const log = new MemoryDebugLog();
   const server = createFakeFetch(handlers);
   const toasts = new ToastHost();
-  const navigator = new Navigator(route('MyHomePage'));
+  const navigator = new Navigator<AppRoute>(route('MyHomePage'));
   const files = new MemoryFiles();
   const permissions = new MemoryPermissions();
   const ports = new MemoryPorts();

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigator';
-import { route } from './routes';
+import { routesOf, type NoArgs } from './routes';
+
+const route = routesOf<{ MyHomePage: NoArgs; Dashboard: NoArgs }>();
 
 const names = (navigator: Navigator) => navigator.routes.map((r) => r.route.name);
 

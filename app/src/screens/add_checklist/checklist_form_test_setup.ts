@@ -9,7 +9,7 @@ import type {
 import type { ObjectUrls } from '../../device/image_loader';
 import type { Handler, SeenRequest } from '../../test_support/fake_fetch';
 import { createTestContext } from '../../test_support/test_context';
-import { route, type ChecklistScreenDetailArgs } from '../../toolkit/routes';
+import { route, type ChecklistScreenDetailArgs } from '../../app_routes';
 import { ChecklistScreenDetailState } from './checklist_screen_detail_state';
 
 /** What the form tests share: records of one checklist of three items and a form over them. */

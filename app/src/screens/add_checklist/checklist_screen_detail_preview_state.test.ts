@@ -12,7 +12,7 @@ import {
 import type { ObjectUrls } from '../../device/image_loader';
 import { createTestContext } from '../../test_support/test_context';
 import type { Handler, Reply } from '../../test_support/fake_fetch';
-import type { PreviewArgs } from '../../toolkit/routes';
+import type { PreviewArgs } from '../../app_routes';
 
 // The start and end markers of a JPEG around a few bytes: enough to tell pictures apart.
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0xff, 0xd9]);

@@ -6,7 +6,7 @@ import {
   type ObjectUrls,
 } from '../../device/image_loader';
 import type { AppContext } from '../../toolkit/app_context';
-import type { PreviewArgs } from '../../toolkit/routes';
+import type { PreviewArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { describeFailure } from '../../shared/server_values';
 

@@ -10,7 +10,7 @@ import {
 import { SessionKeys } from '../../device/session_store';
 import { requestPersistentStorage } from '../../device/storage_persistence';
 import type { AppContext } from '../../toolkit/app_context';
-import { route, type ChecklistScreenDetailArgs } from '../../toolkit/routes';
+import { route, type ChecklistScreenDetailArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { TextController } from '../../toolkit/text_controller';
 import { describeFailure, textOf, textOrEmpty } from '../../shared/server_values';

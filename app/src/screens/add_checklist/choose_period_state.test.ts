@@ -8,7 +8,7 @@ import {
 import { createTestContext } from '../../test_support/test_context';
 import { until } from '../../test_support/until';
 import { json, type Handler, type Reply } from '../../test_support/fake_fetch';
-import { route, type ScreenArgs } from '../../toolkit/routes';
+import { route, type ScreenArgs } from '../../app_routes';
 
 const TYPES = '/api/mobile/get_checklist_type';
 const MACHINE = '/api/mobile/master-data/machine';

@@ -2,7 +2,7 @@ import { Endpoints, type MachineRecord } from '@pyx/protocol';
 import { Network, type JsonObject } from '../../api';
 import { logout, toast, storedUserId } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
-import { route, type ScreenArgs } from '../../toolkit/routes';
+import { route, type ScreenArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { TextController } from '../../toolkit/text_controller';
 import {

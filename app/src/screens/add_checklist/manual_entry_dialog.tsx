@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Checklist from '@mui/icons-material/Checklist';
 import { CustomTextField } from '../../components/text_field';
-import type { ScreenArgs } from '../../toolkit/routes';
+import type { ScreenArgs } from '../../app_routes';
 import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
 import { useCoveredByPage } from '../../toolkit/use_route';
 import { ChoosePeriodTexts, ManualEntryState } from './choose_period_state';

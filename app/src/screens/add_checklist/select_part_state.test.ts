@@ -4,7 +4,7 @@ import { SelectPartState, type PartCard } from './select_part_state';
 import { createTestContext } from '../../test_support/test_context';
 import { until } from '../../test_support/until';
 import { json, type Handler, type Reply } from '../../test_support/fake_fetch';
-import { route } from '../../toolkit/routes';
+import { route } from '../../app_routes';
 
 const PROGRESS = '/api/mobile/get_checklist_progress';
 const START = '/api/mobile/save_checklist_temp';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Network } from '../../api';
 import type { ImageLoader, ObjectUrls } from '../../device/image_loader';
 import { createTestContext } from '../../test_support/test_context';
-import { route } from '../../toolkit/routes';
+import { route } from '../../app_routes';
 import {
   BORDER_BAD,
   BORDER_GOOD,

@@ -2,7 +2,7 @@ import { CHECKLIST_PICTURE_COLUMNS, Network, type JsonObject } from '../../api';
 import { fromHex } from '../../shared/color';
 import { SessionKeys } from '../../device/session_store';
 import type { AppContext } from '../../toolkit/app_context';
-import { route, type PreviewArgs, type ScreenArgs } from '../../toolkit/routes';
+import { route, type PreviewArgs, type ScreenArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { describeFailure, isJsonObject, textOf, textOrEmpty } from '../../shared/server_values';
 import {

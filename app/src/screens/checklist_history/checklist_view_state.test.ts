@@ -3,7 +3,7 @@ import { Network } from '../../api';
 import { ImageLoadError, type ImageLoader, type ObjectUrls } from '../../device/image_loader';
 import { json, type Handler } from '../../test_support/fake_fetch';
 import { createTestContext } from '../../test_support/test_context';
-import { route } from '../../toolkit/routes';
+import { route } from '../../app_routes';
 import {
   ChecklistViewState,
   STATUS_GREEN,

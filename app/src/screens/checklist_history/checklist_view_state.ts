@@ -3,7 +3,7 @@ import { MACHINE_PICTURE_COLUMNS, Network, type JsonObject } from '../../api';
 import { logout, toast } from '../../app_actions';
 import { SessionKeys } from '../../device/session_store';
 import type { AppContext } from '../../toolkit/app_context';
-import { route, type ScreenArgs } from '../../toolkit/routes';
+import { route, type ScreenArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { LoadSequence } from '../../shared/load_sequence';
 import {

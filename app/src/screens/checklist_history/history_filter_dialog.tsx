@@ -11,7 +11,7 @@ import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
 import Settings from '@mui/icons-material/Settings';
 import { PrimaryButton } from '../../components/button_primary';
-import type { ScreenArgs } from '../../toolkit/routes';
+import type { ScreenArgs } from '../../app_routes';
 import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
 import { HistoryFilterState, HistoryTexts, STATUS_CHIPS, type Chip } from './history_state';
 

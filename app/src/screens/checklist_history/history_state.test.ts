@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../test_support/test_context';
 import { until } from '../../test_support/until';
 import { json, type Handler, type Reply } from '../../test_support/fake_fetch';
-import { route } from '../../toolkit/routes';
-import type { PopupDataArgs } from '../../components/popup_data_state';
+import { route } from '../../app_routes';
+import type { PopupDataArgs } from '../../app_routes';
 import {
   HistoryFilterState,
   HistoryState,

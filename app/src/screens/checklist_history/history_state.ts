@@ -5,7 +5,7 @@ import { fromHex } from '../../shared/color';
 import { logout, toast } from '../../app_actions';
 import { popupDataQev } from '../../components/popup_data_state';
 import type { AppContext } from '../../toolkit/app_context';
-import { route } from '../../toolkit/routes';
+import { route } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import {
   MalformedAnswer,
