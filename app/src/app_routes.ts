@@ -1,6 +1,5 @@
 import type { ChecklistRecord, ItemRecord, MachineRecord, PartRecord } from '@pyx/protocol';
 import type { ChecklistItemDialogState } from './screens/add_checklist/checklist_item_dialog_state';
-import type { HistoryState } from './screens/checklist_history/history_state';
 import { routesOf, type RouteOf } from './toolkit/routes';
 
 /** Every screen that can stand on the navigation stack, with the arguments it is opened with. */
@@ -37,7 +36,8 @@ export interface ScreenArgs {
   ChecklistView: { checklistId: string; row: Record<string, unknown> };
   /** `part` is one part entry of the checklist's report. */
   ChecklistViewPart: { row: Record<string, unknown>; part: Record<string, unknown> };
-  HistoryFilterDialog: { history: HistoryState };
+  /** Yields a `HistoryFilterResult`, or nothing when removed with the screen below. */
+  HistoryFilterDialog: HistoryFilterDialogArgs;
 }
 
 export interface ChecklistScreenDetailArgs {
@@ -74,6 +74,28 @@ export interface PopupDataArgs {
   codeKey: string;
   nameKey: string;
   extraParameters: Readonly<Record<string, unknown>>;
+}
+
+/** What the history is narrowed by, as its summary and its filter dialog show it. */
+export interface HistoryFilter {
+  typeCode: string;
+  typeLabel: string;
+  statusCode: string;
+  statusLabel: string;
+  modelId: string;
+  modelText: string;
+  machineId: string;
+  machineText: string;
+  startDateText: string;
+  endDateText: string;
+}
+
+export interface HistoryFilterDialogArgs {
+  filter: HistoryFilter;
+  /** The type chips, "ALL" first. */
+  types: { code: string; label: string }[];
+  /** The day the history was opened, "yyyy-MM-dd": the pickers open on it. */
+  referenceDay: string;
 }
 
 export type ScreenName = keyof ScreenArgs;
