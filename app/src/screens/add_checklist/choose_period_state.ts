@@ -22,6 +22,7 @@ export interface PeriodCard {
 
 /** What the "Choose Input Type" dialog closes with. */
 export type InputType = 'manual' | 'scan';
+
 /** The first capture screen: the checklist periods, then the machine. */
 export class ChoosePeriodState extends ScreenState {
   periodCards: PeriodCard[] = [];
