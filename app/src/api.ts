@@ -131,10 +131,7 @@ export class Network {
   }
 
   private _setHeaders(): HeaderList {
-    return [
-      ['Content-type', JSON_TYPE],
-      ['Authorization', `Bearer ${this.token ?? 'null'}`],
-    ];
+    return [['Content-type', JSON_TYPE], ...Object.entries(bearerHeaders(this.token ?? 'null'))];
   }
 
   /**
@@ -259,6 +256,11 @@ export class Network {
   DecryptParamQev(text: string): JsonObject {
     return unscrambleToObject(text, buildSettings.keyPhrase);
   }
+}
+
+/** The header that carries the session's token, on every request that needs one. */
+export function bearerHeaders(token: string): { Authorization: string } {
+  return { Authorization: `Bearer ${token}` };
 }
 
 /** The stored server host override, when it is usable; screens show the host in use by it. */

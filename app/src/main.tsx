@@ -36,6 +36,8 @@ import type { Downloader } from './device/downloader';
 import type { FileOffer } from './device/file_offer';
 import type { Camera } from './device/camera';
 import type { ImageCompressor } from './device/image_compressor';
+import { FetchImageLoader, pageObjectUrls } from './device/image_loader';
+import { browserStoragePersistence } from './device/storage_persistence';
 
 const screens: ScreenRegistry<ScreenArgs> = {
   MyHomePage,
@@ -255,6 +257,9 @@ export function main(): void {
       async () => (await import('./device/image_compressor')).workerImageCompressor,
       { compress: true },
     ),
+    images: new FetchImageLoader(),
+    objectUrls: pageObjectUrls,
+    storagePersistence: browserStoragePersistence,
   };
   // A transition, so that the first render yields to the browser every few milliseconds instead
   // of holding the main thread until the login screen is drawn.

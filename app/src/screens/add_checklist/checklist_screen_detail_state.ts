@@ -1,14 +1,8 @@
 import type { ItemRecord } from '@pyx/protocol';
-import { Network, type NotOk, type ServerResponse } from '../../api';
+import { Network, bearerHeaders, type NotOk, type ServerResponse } from '../../api';
 import { logout, toast, storedUserId } from '../../app_actions';
-import {
-  FetchImageLoader,
-  pageObjectUrls,
-  type ImageLoader,
-  type ObjectUrls,
-} from '../../device/image_loader';
+import type { ImageLoader, ObjectUrls } from '../../device/image_loader';
 import { SessionKeys } from '../../device/session_store';
-import { requestPersistentStorage } from '../../device/storage_persistence';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type ChecklistScreenDetailArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
@@ -146,9 +140,9 @@ export class ChecklistScreenDetailState extends ScreenState {
   ) {
     super(context);
     this.pictures = new PictureFolder(args.periodCode, args.rpidrpiy);
-    this.urls = deps.urls ?? pageObjectUrls;
-    this.images = deps.images ?? new FetchImageLoader(context.networkDeps.fetch);
-    this.persistStorage = deps.persistStorage ?? (() => requestPersistentStorage());
+    this.urls = deps.urls ?? context.objectUrls;
+    this.images = deps.images ?? context.images;
+    this.persistStorage = deps.persistStorage ?? (() => context.storagePersistence.request());
   }
 
   override initState(): void {
@@ -579,9 +573,7 @@ export class ChecklistScreenDetailState extends ScreenState {
 
   private async loadReference(): Promise<void> {
     try {
-      const blob = await this.images.load(this.referenceUrl, {
-        Authorization: `Bearer ${this.token}`,
-      });
+      const blob = await this.images.load(this.referenceUrl, bearerHeaders(this.token));
       const url = this.adopt(this.urls.create(blob));
       this.setState(() => (this.referenceImage = url));
     } catch (error) {

@@ -10,7 +10,6 @@ import {
   storedPictureUrl,
   type PictureCache,
   type PictureLook,
-  type ViewDeps,
 } from './checklist_view_pictures';
 
 export const PartViewTexts = {
@@ -120,11 +119,10 @@ export class ChecklistViewPartState extends ScreenState {
   constructor(
     context: AppContext,
     readonly args: ScreenArgs['ChecklistViewPart'],
-    deps: ViewDeps = {},
   ) {
     super(context);
     this.referenceBase = new Network(context.networkDeps).getFileBase();
-    this.pictures = screenPictureCache(context, deps, () => this.setState());
+    this.pictures = screenPictureCache(context, () => this.setState());
   }
 
   get modelName(): string {

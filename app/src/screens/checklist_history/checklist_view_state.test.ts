@@ -63,11 +63,11 @@ class FakeImages implements ImageLoader {
 const urls: ObjectUrls = { create: () => 'blob:picture', revoke: () => {} };
 
 function setUp(detail: Handler, options: { row?: object; pictureFails?: boolean } = {}) {
-  const test = createTestContext(SESSION, { [DETAIL]: detail });
-  test.navigator.replaceAll(route('Dashboard'));
   const images = new FakeImages(options.pictureFails);
+  const test = createTestContext(SESSION, { [DETAIL]: detail }, { images, objectUrls: urls });
+  test.navigator.replaceAll(route('Dashboard'));
   const row = { ...ROW, ...options.row };
-  const state = new ChecklistViewState(test.context, { checklistId: '12', row }, { images, urls });
+  const state = new ChecklistViewState(test.context, { checklistId: '12', row });
   const detailQueries = () =>
     test.server.requests
       .filter((r) => r.url.pathname === DETAIL)

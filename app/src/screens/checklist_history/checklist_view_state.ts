@@ -20,7 +20,6 @@ import {
   storedPictureUrl,
   type PictureCache,
   type PictureLook,
-  type ViewDeps,
 } from './checklist_view_pictures';
 
 export const ViewTexts = {
@@ -96,10 +95,9 @@ export class ChecklistViewState extends ScreenState {
   constructor(
     context: AppContext,
     readonly args: ScreenArgs['ChecklistView'],
-    deps: ViewDeps = {},
   ) {
     super(context);
-    this.pictures = screenPictureCache(context, deps, () => this.setState());
+    this.pictures = screenPictureCache(context, () => this.setState());
   }
 
   get modelName(): string {
