@@ -3,6 +3,7 @@ import {
   DEFAULT_BASE_PATH,
   Endpoints,
   STORED_FILES_SEGMENT,
+  isUnauthorized,
   scrambleParams,
   unscrambleToObject,
   withoutMobile,
@@ -275,11 +276,6 @@ function usableOverride(value: string | null): string | null {
 function isScrambledEndpoint(endpoint: string): boolean {
   const name = endpoint.replaceAll('/', '');
   return name === 'getData' || name === 'postData';
-}
-
-/** Only the very first characters count: a leading blank or a JSON quote is not a match. */
-function isUnauthorized(body: string): boolean {
-  return /^Unauthorized/i.test(body);
 }
 
 function withJsonCharset(headers: HeaderList): HeaderList {

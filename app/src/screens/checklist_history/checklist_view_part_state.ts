@@ -1,3 +1,4 @@
+import { DEFAULT_BAD_COLOUR, DEFAULT_GOOD_COLOUR } from '@pyx/protocol';
 import { CHECKLIST_PICTURE_COLUMNS, Network, type JsonObject } from '../../api';
 import { fromHex } from '../../shared/color';
 import { SessionKeys } from '../../device/session_store';
@@ -22,8 +23,9 @@ export const PartViewTexts = {
 } as const;
 
 export const BORDER_OPEN = 'rgba(0, 0, 0, 0.38)';
-export const BORDER_GOOD = '#4CAF50';
-export const BORDER_BAD = '#F44336';
+// A good or bad option line takes the options' own default colours.
+export const BORDER_GOOD = DEFAULT_GOOD_COLOUR;
+export const BORDER_BAD = DEFAULT_BAD_COLOUR;
 export const BORDER_NEUTRAL = 'rgba(0, 0, 0, 0.54)';
 const DEFAULT_RESULT_COLOUR = 'rgba(0, 0, 0, 0.87)';
 

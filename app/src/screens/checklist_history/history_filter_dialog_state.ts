@@ -1,15 +1,16 @@
 import { format, isValid, parse } from 'date-fns';
+import { HeaderStatus, formatHistoryDate } from '@pyx/protocol';
 import type { HistoryFilter, HistoryFilterDialogArgs } from '../../app_routes';
 import { popupDataQev } from '../../components/popup_data_state';
 import type { AppContext } from '../../toolkit/app_context';
 import { ScreenState } from '../../toolkit/screen_state';
-import { DATE_PATTERN, PICKER_PATTERN, type Chip } from './history_state';
+import { PICKER_PATTERN, type Chip } from './history_state';
 
 export const STATUS_CHIPS: readonly Chip[] = [
   { code: 'ALL', label: 'ALL' },
-  { code: '2', label: 'ONPROGRESS' },
-  { code: '3', label: 'CLOSED' },
-  { code: '1', label: 'DONE' },
+  { code: HeaderStatus.running, label: 'ONPROGRESS' },
+  { code: HeaderStatus.closed, label: 'CLOSED' },
+  { code: HeaderStatus.done, label: 'DONE' },
 ];
 
 /** What the filter dialog closes with: the filter as edited, and whether APPLY closed it. */
@@ -103,7 +104,7 @@ export class HistoryFilterDialogState extends ScreenState {
   pickDate(field: 'start' | 'end', picked: string): void {
     const date = parse(picked, PICKER_PATTERN, this.referenceDay);
     if (!isValid(date)) return;
-    const text = format(date, DATE_PATTERN);
+    const text = formatHistoryDate(date);
     this.setState(() => {
       if (field === 'start') this.filter.startDateText = text;
       else this.filter.endDateText = text;

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { Endpoints } from '@pyx/protocol';
+import { Endpoints, HeaderStatus, formatHistoryDate } from '@pyx/protocol';
 import { Network, type JsonObject } from '../../api';
 import { fromHex } from '../../shared/color';
 import { logout, toast } from '../../app_actions';
@@ -35,7 +35,6 @@ export const HistoryTexts = {
   all: 'ALL',
 } as const;
 
-export const DATE_PATTERN = 'dd MMMM yyyy';
 /** Days as the date pickers take and give them. */
 export const PICKER_PATTERN = 'yyyy-MM-dd';
 
@@ -53,9 +52,9 @@ export interface Badge {
 const TYPE_BLUE = '#2196F3';
 // Darker than the usual swatches, as on the capture screens: white text stays readable outside.
 const STATUS_BADGES: Readonly<Record<string, Badge>> = {
-  '1': { text: 'DONE', color: '#2E7D32' },
-  '2': { text: 'ONPROGRESS', color: '#E65100' },
-  '3': { text: 'CLOSED', color: 'rgba(0, 0, 0, 0.54)' },
+  [HeaderStatus.done]: { text: 'DONE', color: '#2E7D32' },
+  [HeaderStatus.running]: { text: 'ONPROGRESS', color: '#E65100' },
+  [HeaderStatus.closed]: { text: 'CLOSED', color: 'rgba(0, 0, 0, 0.54)' },
 };
 
 /** The badge of the row's checklist type; a missing colour is blue, a bad one throws. */
@@ -124,7 +123,7 @@ export class HistoryState extends ScreenState {
   constructor(context: AppContext, now: () => Date = () => new Date()) {
     super(context);
     this.referenceDate = now();
-    const today = format(this.referenceDate, DATE_PATTERN);
+    const today = formatHistoryDate(this.referenceDate);
     this.startDateText = this.endDateText = this.startDateSent = this.endDateSent = today;
   }
 
@@ -267,7 +266,7 @@ export class HistoryState extends ScreenState {
   }
 
   resetFilter(): Promise<void> {
-    const today = format(this.referenceDate, DATE_PATTERN);
+    const today = formatHistoryDate(this.referenceDate);
     this.setState(() => {
       this.typeCode = this.typeLabel = this.statusCode = this.statusLabel = 'ALL';
       this.modelText = this.machineText = 'ALL';
