@@ -27,6 +27,8 @@ describe('the filter', () => {
   it('sends chips, lookups and picked dates only on APPLY, and closes the dialog', async () => {
     const test = await opened();
     const { state, filter, navigator, historyQueries } = test;
+    const { args } = navigator.top.route;
+    expect(JSON.parse(JSON.stringify(args))).toStrictEqual(args);
     expect(filter.typeChips).toEqual(state.typeChips);
     filter.selectType(filter.typeChips[2]);
     filter.selectStatus(STATUS_CHIPS[1]);
