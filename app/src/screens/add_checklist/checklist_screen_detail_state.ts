@@ -1,8 +1,14 @@
 import type { ItemRecord } from '@pyx/protocol';
 import { Network, bearerHeaders, type NotOk, type ServerResponse } from '../../api';
 import { logout, toast, storedUserId } from '../../app_actions';
-import type { ImageLoader, ObjectUrls } from '../../device/image_loader';
+import {
+  FetchImageLoader,
+  pageObjectUrls,
+  type ImageLoader,
+  type ObjectUrls,
+} from '../../device/image_loader';
 import { SessionKeys } from '../../device/session_store';
+import { requestPersistentStorage } from '../../device/storage_persistence';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type ChecklistScreenDetailArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
@@ -140,9 +146,9 @@ export class ChecklistScreenDetailState extends ScreenState {
   ) {
     super(context);
     this.pictures = new PictureFolder(args.periodCode, args.rpidrpiy);
-    this.urls = deps.urls ?? context.objectUrls;
-    this.images = deps.images ?? context.images;
-    this.persistStorage = deps.persistStorage ?? (() => context.storagePersistence.request());
+    this.urls = deps.urls ?? pageObjectUrls;
+    this.images = deps.images ?? new FetchImageLoader(context.networkDeps.fetch);
+    this.persistStorage = deps.persistStorage ?? (() => requestPersistentStorage());
   }
 
   override initState(): void {
