@@ -3,6 +3,7 @@ import {
   DEFAULT_BASE_PATH,
   Endpoints,
   STORED_FILES_SEGMENT,
+  isUnauthorized,
   scrambleParams,
   unscrambleToObject,
   withoutMobile,
@@ -131,10 +132,7 @@ export class Network {
   }
 
   private _setHeaders(): HeaderList {
-    return [
-      ['Content-type', JSON_TYPE],
-      ['Authorization', `Bearer ${this.token ?? 'null'}`],
-    ];
+    return [['Content-type', JSON_TYPE], ...Object.entries(bearerHeaders(this.token ?? 'null'))];
   }
 
   /**
@@ -261,6 +259,11 @@ export class Network {
   }
 }
 
+/** The header that carries the session's token, on every request that needs one. */
+export function bearerHeaders(token: string): { Authorization: string } {
+  return { Authorization: `Bearer ${token}` };
+}
+
 /** The stored server host override, when it is usable; screens show the host in use by it. */
 export async function hostOverride(store: SessionStore): Promise<string | null> {
   return usableOverride(await store.getString(SessionKeys.ipServer));
@@ -273,11 +276,6 @@ function usableOverride(value: string | null): string | null {
 function isScrambledEndpoint(endpoint: string): boolean {
   const name = endpoint.replaceAll('/', '');
   return name === 'getData' || name === 'postData';
-}
-
-/** Only the very first characters count: a leading blank or a JSON quote is not a match. */
-function isUnauthorized(body: string): boolean {
-  return /^Unauthorized/i.test(body);
 }
 
 function withJsonCharset(headers: HeaderList): HeaderList {

@@ -1,5 +1,5 @@
 import type { AppContext } from './toolkit/app_context';
-import { route } from './toolkit/routes';
+import { route } from './app_routes';
 import { SessionKeys } from './device/session_store';
 
 export function toast(context: AppContext, message: string): void {

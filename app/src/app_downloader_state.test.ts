@@ -9,7 +9,7 @@ import { defaultHost } from './config';
 import { MemoryFiles } from './device/files';
 import type { ScriptedDownload } from './device/downloader';
 import type { PermissionAnswer } from './device/permissions';
-import { route } from './toolkit/routes';
+import { route } from './app_routes';
 import { createTestContext } from './test_support/test_context';
 
 // 2025-12-16 08:22:45.123456 local time.

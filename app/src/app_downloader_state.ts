@@ -5,7 +5,7 @@ import { toast } from './app_actions';
 import { DownloadStatusError, type Downloader } from './device/downloader';
 import type { PortHandle } from './device/ports';
 import { ScreenState } from './toolkit/screen_state';
-import { route } from './toolkit/routes';
+import { route } from './app_routes';
 import type { AppContext } from './toolkit/app_context';
 
 /** The name a download service reports progress to. */

@@ -23,7 +23,7 @@ import { NavigatorView, type ScreenRegistry } from './toolkit/navigator_view';
 import { ToastOverlay } from './toolkit/toast_overlay';
 import { ToastHost } from './toolkit/toasts';
 import { connectBrowserBack } from './toolkit/browser_back';
-import { route } from './toolkit/routes';
+import { route, type AppRoute, type ScreenArgs } from './app_routes';
 import { AppContextReact, useAppContext, useScreenState } from './toolkit/use_screen_state';
 import type { AppContext } from './toolkit/app_context';
 import { capacitorSessionStore } from './device/session_store';
@@ -36,8 +36,10 @@ import type { Downloader } from './device/downloader';
 import type { FileOffer } from './device/file_offer';
 import type { Camera } from './device/camera';
 import type { ImageCompressor } from './device/image_compressor';
+import { FetchImageLoader, pageObjectUrls } from './device/image_loader';
+import { browserStoragePersistence } from './device/storage_persistence';
 
-const screens: ScreenRegistry = {
+const screens: ScreenRegistry<ScreenArgs> = {
   MyHomePage,
   Dashboard: lazy(() => import('./screens/dashboard')),
   AppDownloader: lazy(() => import('./app_downloader')),
@@ -227,7 +229,7 @@ export function MyHomePage() {
 
 export function main(): void {
   const context: AppContext = {
-    navigator: new Navigator(route('MyHomePage')),
+    navigator: new Navigator<AppRoute>(route('MyHomePage')),
     toasts: new ToastHost(),
     store: capacitorSessionStore,
     log: consoleDebugLog,
@@ -255,6 +257,9 @@ export function main(): void {
       async () => (await import('./device/image_compressor')).workerImageCompressor,
       { compress: true },
     ),
+    images: new FetchImageLoader(),
+    objectUrls: pageObjectUrls,
+    storagePersistence: browserStoragePersistence,
   };
   // A transition, so that the first render yields to the browser every few milliseconds instead
   // of holding the main thread until the login screen is drawn.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MyHomePageState } from './main_state';
 import { createTestContext } from './test_support/test_context';
+import { until } from './test_support/until';
 import { json, type Handler, type Reply } from './test_support/fake_fetch';
 
 const versionOk: Handler = () => json({ new_version_available: false });
@@ -26,11 +27,6 @@ async function logIn(test: ReturnType<typeof setUp>, username = 'demo', password
   test.state.onLoginPressed();
   expect(test.state.isLoading).toBe(true);
   await until(() => !test.state.isLoading || test.stack()[0] === 'Dashboard');
-}
-
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 100 && !condition(); i++) await new Promise((r) => setTimeout(r, 0));
-  expect(condition()).toBe(true);
 }
 
 describe('checkAuth at start-up', () => {

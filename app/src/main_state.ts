@@ -3,7 +3,7 @@ import { Network, isServerResponse, type ServerResponse } from './api';
 import { toast } from './app_actions';
 import { SessionKeys } from './device/session_store';
 import { ScreenState } from './toolkit/screen_state';
-import { route } from './toolkit/routes';
+import { route } from './app_routes';
 import { TextController } from './toolkit/text_controller';
 
 /** The login screen: version check, auto-login with a stored token, and the login itself. */

@@ -14,7 +14,7 @@ import History from '../../app/src/screens/checklist_history/history';
 import { NavigatorView } from '../../app/src/toolkit/navigator_view';
 import { ToastOverlay } from '../../app/src/toolkit/toast_overlay';
 import { AppContextReact } from '../../app/src/toolkit/use_screen_state';
-import { route } from '../../app/src/toolkit/routes';
+import { route } from '../../app/src/app_routes';
 import { createTestContext } from '../../app/src/test_support/test_context';
 
 const STATUS_TEXT = { 1: 'DONE', 2: 'ONPROGRESS', 3: 'CLOSED' };

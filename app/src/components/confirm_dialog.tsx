@@ -4,7 +4,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogActions from '@mui/material/DialogActions';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { ConfirmDialogArgs } from '../toolkit/routes';
+import type { ConfirmDialogArgs } from '../app_routes';
 import { useCloseRoute } from '../toolkit/use_route';
 
 /** A question with two text buttons; closes with true for the confirming one, false otherwise. */

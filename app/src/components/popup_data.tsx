@@ -15,7 +15,7 @@ import Search from '@mui/icons-material/Search';
 import { CustomButton } from './button';
 import { CustomCard } from './card';
 import { CustomTextField2 } from './text_field_v2';
-import type { ScreenArgs } from '../toolkit/routes';
+import type { ScreenArgs } from '../app_routes';
 import { RouteIdContext, useScreenState } from '../toolkit/use_screen_state';
 import { PopupDataState, PopupTexts, shownText, type LookupRow } from './popup_data_state';
 

@@ -2,14 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Network } from '../api';
 import { createTestContext } from '../test_support/test_context';
 import type { Reply, SeenRequest } from '../test_support/fake_fetch';
-import { route } from '../toolkit/routes';
-import {
-  PopupDataState,
-  appExp,
-  number_format,
-  popupDataQev,
-  type PopupDataArgs,
-} from './popup_data_state';
+import { route, type PopupDataArgs } from '../app_routes';
+import { PopupDataState, appExp, number_format, popupDataQev } from './popup_data_state';
 
 const GET_DATA = '/api/getData';
 const SESSION = { _token: 'tok', appdb: 'pgsql_prod', username: 'budi' };

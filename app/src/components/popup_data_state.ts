@@ -3,7 +3,7 @@ import { Endpoints } from '@pyx/protocol';
 import { Network, type JsonObject, type ParamMap } from '../api';
 import { SessionKeys } from '../device/session_store';
 import type { AppContext } from '../toolkit/app_context';
-import { route } from '../toolkit/routes';
+import { route, type PopupDataArgs } from '../app_routes';
 import { ScreenState } from '../toolkit/screen_state';
 import { TextController } from '../toolkit/text_controller';
 import { LoadSequence } from '../shared/load_sequence';
@@ -27,14 +27,6 @@ export type LookupSelection = Record<string, unknown> & {
   name: string;
   detail: JsonObject;
 };
-
-export interface PopupDataArgs {
-  controllerName: string;
-  idKey: string;
-  codeKey: string;
-  nameKey: string;
-  extraParameters: Readonly<Record<string, unknown>>;
-}
 
 export interface LookupRow {
   id: string;

@@ -92,3 +92,14 @@ export class CapacitorCamera implements Camera {
 }
 
 export const capacitorCamera: Camera = new CapacitorCamera();
+
+/** A camera that hands out the pictures queued for it; null (or an empty queue) is "backed out". */
+export class FakeCamera implements Camera {
+  readonly queue: (CapturedPicture | null)[] = [];
+  taken = 0;
+
+  async takePicture(): Promise<CapturedPicture | null> {
+    this.taken++;
+    return this.queue.shift() ?? null;
+  }
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from './files';
+import { until } from '../test_support/until';
 import type { CompressReply, CompressRequest } from './image_compress.worker';
 import {
   CAPTURE_COMPRESSION,
@@ -61,11 +62,6 @@ function setUp(
     return worker;
   });
   return { files, workers, compressor };
-}
-
-/** Resolves once `check` holds; the fake worker answers on later turns of the event loop. */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe('WorkerImageCompressor', () => {

@@ -148,3 +148,21 @@ export class WorkerImageCompressor implements ImageCompressor {
 }
 
 export const workerImageCompressor: ImageCompressor = new WorkerImageCompressor(capacitorFiles);
+
+/** A compressor over the memory files: writes a marked copy, or fails while `failing` is set. */
+export class FakeImageCompressor implements ImageCompressor {
+  failing = false;
+  readonly calls: { fromPath: string; toPath: string; options: CompressOptions }[] = [];
+
+  constructor(private readonly files: Files) {}
+
+  async compress(fromPath: string, toPath: string, options: CompressOptions): Promise<void> {
+    this.calls.push({ fromPath, toPath, options });
+    if (this.failing) throw new Error('cannot decode the picture');
+    const bytes = await this.files.readBytes(fromPath);
+    const marked = new Uint8Array(bytes.length + 1);
+    marked.set(bytes);
+    marked[bytes.length] = 0x30;
+    await this.files.writeBytes(toPath, marked);
+  }
+}

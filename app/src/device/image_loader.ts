@@ -22,6 +22,25 @@ export const pageObjectUrls: ObjectUrls = {
   revoke: (url) => URL.revokeObjectURL(url),
 };
 
+/** Blob URLs for tests, "blob:test/1" on, with every Blob given and every URL revoked. */
+export class MemoryObjectUrls implements ObjectUrls {
+  readonly created: Blob[] = [];
+  readonly revoked: string[] = [];
+  readonly live = new Set<string>();
+
+  create(blob: Blob): string {
+    this.created.push(blob);
+    const url = `blob:test/${this.created.length}`;
+    this.live.add(url);
+    return url;
+  }
+
+  revoke(url: string): void {
+    this.revoked.push(url);
+    this.live.delete(url);
+  }
+}
+
 /** Media types that are certainly not a picture: error pages and messages. */
 function isTextual(contentType: string): boolean {
   const type = contentType.split(';')[0].trim().toLowerCase();

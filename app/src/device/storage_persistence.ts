@@ -22,3 +22,24 @@ export function requestPersistentStorage(
   })();
   return request;
 }
+
+/** Keeps the application's files from eviction where the platform can be asked to. */
+export interface StoragePersistence {
+  /** Resolves whether the files will be kept. */
+  request(): Promise<boolean>;
+}
+
+export const browserStoragePersistence: StoragePersistence = {
+  request: () => requestPersistentStorage(),
+};
+
+/** Counts the requests and answers `granted`. */
+export class MemoryStoragePersistence implements StoragePersistence {
+  granted = true;
+  requests = 0;
+
+  request(): Promise<boolean> {
+    this.requests++;
+    return Promise.resolve(this.granted);
+  }
+}

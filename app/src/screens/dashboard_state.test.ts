@@ -3,7 +3,7 @@ import { DashboardState, _formatDateTime, curDay } from './dashboard_state';
 import { AboutState } from './about_state';
 import { ProfilState } from './profil_state';
 import { createTestContext } from '../test_support/test_context';
-import { route } from '../toolkit/routes';
+import { route } from '../app_routes';
 
 afterEach(() => vi.useRealTimers());
 

@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { confirmLogout } from '../app_actions';
 import { SessionKeys } from '../device/session_store';
 import { ScreenState } from '../toolkit/screen_state';
-import { route } from '../toolkit/routes';
+import { route } from '../app_routes';
 import type { AppContext } from '../toolkit/app_context';
 import { memberText, readUserDetail, type UserDetail } from './user_detail';
 

@@ -7,7 +7,7 @@ import {
   SCAN_PROMPT,
 } from './scan_machine_state';
 import { createTestContext } from '../test_support/test_context';
-import { route } from '../toolkit/routes';
+import { route } from '../app_routes';
 
 afterEach(() => vi.useRealTimers());
 

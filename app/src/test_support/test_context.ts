@@ -1,6 +1,6 @@
 import { Navigator } from '../toolkit/navigator';
 import { ToastHost } from '../toolkit/toasts';
-import { route } from '../toolkit/routes';
+import { route, type AppRoute } from '../app_routes';
 import type { AppContext } from '../toolkit/app_context';
 import { MemorySessionStore } from '../device/session_store';
 import { MemoryDebugLog } from '../device/debug_log';
@@ -9,20 +9,32 @@ import { MemoryPermissions } from '../device/permissions';
 import { MemoryPorts } from '../device/ports';
 import { FakeDownloader } from '../device/downloader';
 import { MemoryFileOffer } from '../device/file_offer';
-import { FakeCamera, FakeImageCompressor } from './fake_pictures';
+import { FakeCamera } from '../device/camera';
+import { FakeImageCompressor } from '../device/image_compressor';
+import { FetchImageLoader, MemoryObjectUrls } from '../device/image_loader';
+import { MemoryStoragePersistence } from '../device/storage_persistence';
 import { FakeQrScanner } from '../device/qr_scanner';
 import { createFakeFetch, type Handler } from './fake_fetch';
 
-/** An app context over in-memory devices and a scripted server at the test host. */
+/** The picture services a test may hand in instead of the context's own. */
+export type PictureServices = Partial<
+  Pick<AppContext, 'images' | 'objectUrls' | 'storagePersistence'>
+>;
+
+/**
+ * An app context over in-memory devices and a scripted server at the test host. Pictures are
+ * fetched from that server and drawn through recorded Blob URLs.
+ */
 export function createTestContext(
   stored: Record<string, string> = {},
   handlers: Record<string, Handler> = {},
+  pictures: PictureServices = {},
 ) {
   const store = new MemorySessionStore({ ip_server: 'checklist.test', ...stored });
   const log = new MemoryDebugLog();
   const server = createFakeFetch(handlers);
   const toasts = new ToastHost();
-  const navigator = new Navigator(route('MyHomePage'));
+  const navigator = new Navigator<AppRoute>(route('MyHomePage'));
   const files = new MemoryFiles();
   const permissions = new MemoryPermissions();
   const ports = new MemoryPorts();
@@ -31,6 +43,8 @@ export function createTestContext(
   const qrScanner = new FakeQrScanner();
   const camera = new FakeCamera();
   const imageCompressor = new FakeImageCompressor(files);
+  const objectUrls = new MemoryObjectUrls();
+  const storagePersistence = new MemoryStoragePersistence();
   const context: AppContext = {
     navigator,
     toasts,
@@ -45,6 +59,10 @@ export function createTestContext(
     qrScanner,
     camera,
     imageCompressor,
+    images: new FetchImageLoader(server.fetch),
+    objectUrls,
+    storagePersistence,
+    ...pictures,
   };
   return {
     context,
@@ -61,5 +79,7 @@ export function createTestContext(
     qrScanner,
     camera,
     imageCompressor,
+    objectUrls,
+    storagePersistence,
   };
 }

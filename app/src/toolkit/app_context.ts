@@ -11,6 +11,8 @@ import type { Ports } from '../device/ports';
 import type { Downloader } from '../device/downloader';
 import type { FileOffer } from '../device/file_offer';
 import type { QrScanner } from '../device/qr_scanner';
+import type { ImageLoader, ObjectUrls } from '../device/image_loader';
+import type { StoragePersistence } from '../device/storage_persistence';
 
 /** What every screen state is given to reach the world. */
 export interface AppContext {
@@ -31,4 +33,10 @@ export interface AppContext {
   readonly camera: Camera;
   /** Compresses pictures off the UI thread. */
   readonly imageCompressor: ImageCompressor;
+  /** Fetches the pictures that need the session's headers. */
+  readonly images: ImageLoader;
+  /** The page's Blob URLs, through which pictures are drawn. */
+  readonly objectUrls: ObjectUrls;
+  /** Asks that pictures waiting for upload survive a device short of space. */
+  readonly storagePersistence: StoragePersistence;
 }

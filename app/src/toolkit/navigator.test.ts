@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigator';
-import { route } from './routes';
+import { routesOf, type NoArgs } from './routes';
+
+const route = routesOf<{ MyHomePage: NoArgs; Dashboard: NoArgs; Part: { id: string } }>();
 
 const names = (navigator: Navigator) => navigator.routes.map((r) => r.route.name);
 
@@ -54,4 +56,36 @@ describe('Navigator', () => {
     navigator.close(covered);
     expect(navigator.routes).toHaveLength(3);
   });
+
+  it.each<[string, (navigator: Navigator, vetoing: number) => void, string[]]>([
+    [
+      'a dialog opened over it',
+      (navigator) => void navigator.showDialog(route('Dashboard')),
+      ['MyHomePage', 'Part', 'Part', 'Dashboard'],
+    ],
+    ['it closed itself', (navigator, vetoing) => navigator.close(vetoing), ['MyHomePage', 'Part']],
+    [
+      'the stack was replaced',
+      (navigator) => navigator.replaceAll(route('Dashboard')),
+      ['Dashboard'],
+    ],
+  ])(
+    'a back action whose veto is still awaited when %s does nothing more',
+    async (_, change, left) => {
+      const navigator = new Navigator(route('MyHomePage'));
+      const leave = vi.fn();
+      navigator.onLeaveApp = leave;
+      void navigator.push(route('Part', { id: 'a' }));
+      void navigator.push(route('Part', { id: 'b' }));
+      const vetoing = navigator.top;
+      let allow: (value: boolean) => void = () => {};
+      vetoing.willPop = () => new Promise<boolean>((resolve) => (allow = resolve));
+      const back = navigator.handleBack();
+      change(navigator, vetoing.id);
+      allow(true);
+      await back;
+      expect(names(navigator)).toEqual(left);
+      expect(leave).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -1,44 +1,45 @@
 import type { Route } from './routes';
 
-export interface RouteEntry {
+export interface RouteEntry<R extends Route = Route> {
   readonly id: number;
-  readonly route: Route;
+  readonly route: R;
   willPop?: () => boolean | Promise<boolean>;
   readonly complete: (value: unknown) => void;
 }
 
 /**
  * The navigation stack. `push` resolves with the value the route is popped with (undefined when it
- * is removed without one); dialogs are routes drawn over the screen below.
+ * is removed without one); dialogs are routes drawn over the screen below. `R` is the routes the
+ * application has.
  */
-export class Navigator {
-  private entries: RouteEntry[] = [];
+export class Navigator<R extends Route = Route> {
+  private entries: RouteEntry<R>[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
   /** Called when a back action reaches the root route: the application is left. */
   onLeaveApp: () => void = () => {};
 
-  constructor(root: Route) {
+  constructor(root: NoInfer<R>) {
     this.entries = [this.createEntry(root, () => {})];
   }
 
-  get routes(): readonly RouteEntry[] {
+  get routes(): readonly RouteEntry<R>[] {
     return this.entries;
   }
 
-  get top(): RouteEntry {
+  get top(): RouteEntry<R> {
     return this.entries[this.entries.length - 1];
   }
 
-  push<T = unknown>(route: Route): Promise<T | undefined> {
+  push<T = unknown>(route: R): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.entries = [...this.entries, this.createEntry(route, resolve as (v: unknown) => void)];
       this.notify();
     });
   }
 
-  showDialog<T = unknown>(route: Route): Promise<T | undefined> {
+  showDialog<T = unknown>(route: R): Promise<T | undefined> {
     return this.push<T>({ ...route, dialog: true });
   }
 
@@ -57,7 +58,7 @@ export class Navigator {
   }
 
   /** Empties the stack and makes `route` its only route. */
-  replaceAll(route: Route): void {
+  replaceAll(route: R): void {
     const removed = this.entries;
     this.entries = [this.createEntry(route, () => {})];
     this.notify();
@@ -78,7 +79,7 @@ export class Navigator {
     return () => this.listeners.delete(listener);
   }
 
-  private createEntry(route: Route, complete: (value: unknown) => void): RouteEntry {
+  private createEntry(route: R, complete: (value: unknown) => void): RouteEntry<R> {
     return { id: this.nextId++, route, complete };
   }
 

@@ -7,13 +7,12 @@ import {
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Navigator } from './navigator';
-import type { ScreenArgs, ScreenName } from './routes';
 import { RouteIdContext } from './use_screen_state';
 
-type ScreenView<N extends ScreenName> =
-  ComponentType<ScreenArgs[N]> | LazyExoticComponent<ComponentType<ScreenArgs[N]>>;
+type ScreenView<A> = ComponentType<A> | LazyExoticComponent<ComponentType<A>>;
 
-export type ScreenRegistry = { [N in ScreenName]: ScreenView<N> };
+/** The view of every screen of a table of screens (name to arguments). */
+export type ScreenRegistry<T> = { [N in keyof T]: ScreenView<T[N]> };
 
 export function CenteredProgress() {
   return (
@@ -27,12 +26,12 @@ export function CenteredProgress() {
  * Draws the stack: every route stays mounted (so a screen keeps its state while another lies on
  * top), only the topmost page is visible, and dialog routes are drawn over the page below them.
  */
-export function NavigatorView({
+export function NavigatorView<T>({
   navigator,
   screens,
 }: {
   navigator: Navigator;
-  screens: ScreenRegistry;
+  screens: ScreenRegistry<T>;
 }) {
   const routes = useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
@@ -44,11 +43,11 @@ export function NavigatorView({
   return (
     <>
       {routes.map((entry, index) => {
-        const View = screens[entry.route.name] as ComponentType<object>;
+        const View = screens[entry.route.name as keyof T] as ComponentType<object>;
         const content = (
           <RouteIdContext.Provider value={entry.id}>
             <Suspense fallback={<CenteredProgress />}>
-              <View {...entry.route.args} />
+              <View {...(entry.route.args as object)} />
             </Suspense>
           </RouteIdContext.Provider>
         );

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useReducer, useState } from 'react';
 import type { AppContext } from './app_context';
 import type { ScreenState } from './screen_state';
+import { showScreen } from './screen_lifecycle';
 
 export const AppContextReact = createContext<AppContext | null>(null);
 
@@ -20,16 +21,7 @@ export function useScreenState<S extends ScreenState>(create: (context: AppConte
   const [state] = useState(() => create(context));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  useEffect(() => {
-    state.attach(redraw);
-    const entry = context.navigator.routes.find((r) => r.id === routeId);
-    if (entry && state.onWillPop) entry.willPop = () => state.onWillPop!();
-    state.initState();
-    return () => {
-      state.detach();
-      state.dispose();
-    };
-  }, [state, context, routeId]);
+  useEffect(() => showScreen(state, context.navigator, routeId, redraw), [state, context, routeId]);
 
   return state;
 }

@@ -11,7 +11,7 @@ import {
 } from './checklist_answers';
 import { itemIdOfPictureName } from './checklist_pictures';
 import { MACHINE, PART, checklist, threeItems } from './checklist_form_test_setup';
-import type { ChecklistScreenDetailArgs } from '../../toolkit/routes';
+import type { ChecklistScreenDetailArgs } from '../../app_routes';
 
 describe('entries joined with "#" and split again', () => {
   it.each<[string[], string, string[]]>([

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../api';
 import { CHECKLIST_PICTURE_COLUMNS } from '../../api';
-import type { ChecklistScreenDetailArgs } from '../../toolkit/routes';
+import type { ChecklistScreenDetailArgs } from '../../app_routes';
 import { textOf } from '../../shared/server_values';
 
 export const ToolTexts = {

@@ -9,7 +9,7 @@ import type {
 import type { ObjectUrls } from '../../device/image_loader';
 import type { Handler, SeenRequest } from '../../test_support/fake_fetch';
 import { createTestContext } from '../../test_support/test_context';
-import { route, type ChecklistScreenDetailArgs } from '../../toolkit/routes';
+import { route, type ChecklistScreenDetailArgs } from '../../app_routes';
 import { ChecklistScreenDetailState } from './checklist_screen_detail_state';
 
 /** What the form tests share: records of one checklist of three items and a form over them. */
@@ -207,8 +207,4 @@ export async function sentForm(request: SeenRequest) {
   return { fields, files };
 }
 
-/** Lets the pending tasks run until `condition` holds (or fails the test). */
-export async function until(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 0));
-  expect(condition()).toBe(true);
-}
+export { until } from '../../test_support/until';

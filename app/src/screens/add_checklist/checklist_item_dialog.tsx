@@ -18,8 +18,8 @@ import Warning from '@mui/icons-material/Warning';
 import { CustomButton } from '../../components/button';
 import { PrimaryButton } from '../../components/button_primary';
 import { CustomTextField } from '../../components/text_field';
-import { fromHex } from '../../constants';
-import type { ScreenArgs } from '../../toolkit/routes';
+import { fromHex } from '../../shared/color';
+import type { ScreenArgs } from '../../app_routes';
 import { useScreenState } from '../../toolkit/use_screen_state';
 import { useCoveredByPage } from '../../toolkit/use_route';
 import {

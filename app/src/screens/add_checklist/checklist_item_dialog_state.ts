@@ -1,7 +1,7 @@
 import type { ItemRecord, OptionRecord } from '@pyx/protocol';
 import { toast } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
-import { route } from '../../toolkit/routes';
+import { route } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { TextController } from '../../toolkit/text_controller';
 import { describeFailure, textOf, textOrEmpty } from '../../shared/server_values';

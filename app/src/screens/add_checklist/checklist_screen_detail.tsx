@@ -20,7 +20,7 @@ import { PrimaryButton } from '../../components/button_primary';
 import { CustomCard } from '../../components/card';
 import { CustomTextField } from '../../components/text_field';
 import { percentageWidth } from '../../constants';
-import type { ScreenArgs } from '../../toolkit/routes';
+import type { ScreenArgs } from '../../app_routes';
 import { RouteIdContext, useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import { CaptureAppBar } from './capture_app_bar';
 import type { RowLook, ToolCard } from './checklist_answers';

@@ -5,7 +5,7 @@ import BrokenImage from '@mui/icons-material/BrokenImage';
 import { bungkus } from '../../components/bungkus';
 import { TitleBar } from '../../components/title_bar';
 import { CenteredProgress } from '../../toolkit/navigator_view';
-import type { PreviewArgs } from '../../toolkit/routes';
+import type { PreviewArgs } from '../../app_routes';
 import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import {
   ChecklistScreenDetailPreviewState,

@@ -9,10 +9,9 @@ import {
   zoomAbout,
   type ZoomTransform,
 } from './checklist_screen_detail_preview_state';
-import type { ObjectUrls } from '../../device/image_loader';
 import { createTestContext } from '../../test_support/test_context';
 import type { Handler, Reply } from '../../test_support/fake_fetch';
-import type { PreviewArgs } from '../../toolkit/routes';
+import type { PreviewArgs } from '../../app_routes';
 
 // The start and end markers of a JPEG around a few bytes: enough to tell pictures apart.
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0xff, 0xd9]);
@@ -21,26 +20,11 @@ const PICTURE_URL =
 
 const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 
-function recordingUrls() {
-  const created: Blob[] = [];
-  const revoked: string[] = [];
-  const urls: ObjectUrls = {
-    create: (blob) => {
-      created.push(blob);
-      return `blob:test/${created.length}`;
-    },
-    revoke: (url) => void revoked.push(url),
-  };
-  return { urls, created, revoked };
-}
-
 function setUp(args: PreviewArgs, handlers: Record<string, Handler> = {}) {
   const test = createTestContext({ _token: 'session-token' }, handlers);
-  const objectUrls = recordingUrls();
-  const state = new ChecklistScreenDetailPreviewState(test.context, args, {
-    urls: objectUrls.urls,
-  });
-  return { ...test, ...objectUrls, state };
+  const state = new ChecklistScreenDetailPreviewState(test.context, args);
+  const { created, revoked } = test.objectUrls;
+  return { ...test, created, revoked, state };
 }
 
 describe('ChecklistScreenDetailPreviewState', () => {

@@ -1,12 +1,7 @@
 import { decodeDataUrl } from '../../shared/data_url';
-import {
-  FetchImageLoader,
-  pageObjectUrls,
-  type ImageLoader,
-  type ObjectUrls,
-} from '../../device/image_loader';
+import { bearerHeaders } from '../../api';
 import type { AppContext } from '../../toolkit/app_context';
-import type { PreviewArgs } from '../../toolkit/routes';
+import type { PreviewArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { describeFailure } from '../../shared/server_values';
 
@@ -16,11 +11,6 @@ export const PreviewTexts = {
   cannotLoadHint: 'Go back and try again.',
 } as const;
 
-export interface PreviewDeps {
-  images?: ImageLoader;
-  urls?: ObjectUrls;
-}
-
 /** One picture full screen, from a data URL, the server's stored files or the device. */
 export class ChecklistScreenDetailPreviewState extends ScreenState {
   preparing = true;
@@ -28,18 +18,13 @@ export class ChecklistScreenDetailPreviewState extends ScreenState {
   pictureUrl: string | null = null;
   failed = false;
 
-  private readonly images: ImageLoader;
-  private readonly urls: ObjectUrls;
   private closed = false;
 
   constructor(
     context: AppContext,
     readonly args: PreviewArgs,
-    deps: PreviewDeps = {},
   ) {
     super(context);
-    this.images = deps.images ?? new FetchImageLoader(context.networkDeps.fetch);
-    this.urls = deps.urls ?? pageObjectUrls;
   }
 
   /** "url" and "file" pictures can be zoomed and panned; a "memory" one shows at its own size. */
@@ -53,7 +38,7 @@ export class ChecklistScreenDetailPreviewState extends ScreenState {
 
   override dispose(): void {
     this.closed = true;
-    if (this.pictureUrl !== null) this.urls.revoke(this.pictureUrl);
+    if (this.pictureUrl !== null) this.context.objectUrls.revoke(this.pictureUrl);
   }
 
   async getImage(): Promise<void> {
@@ -70,7 +55,7 @@ export class ChecklistScreenDetailPreviewState extends ScreenState {
     }
     // Closed while loading: nothing may hold the picture any more.
     if (this.closed) return;
-    const url = this.urls.create(picture);
+    const url = this.context.objectUrls.create(picture);
     this.setState(() => {
       this.pictureUrl = url;
       this.preparing = false;
@@ -89,7 +74,7 @@ export class ChecklistScreenDetailPreviewState extends ScreenState {
       case 'memory':
         return decodeDataUrl(source);
       case 'url':
-        return this.images.load(source, { Authorization: `Bearer ${token}` });
+        return this.context.images.load(source, bearerHeaders(token));
       case 'file':
         return new Blob([await this.context.files.readBytes(source)]);
     }

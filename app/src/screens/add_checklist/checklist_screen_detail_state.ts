@@ -1,5 +1,5 @@
 import type { ItemRecord } from '@pyx/protocol';
-import { Network, type NotOk, type ServerResponse } from '../../api';
+import { Network, bearerHeaders, type NotOk, type ServerResponse } from '../../api';
 import { logout, toast, storedUserId } from '../../app_actions';
 import {
   FetchImageLoader,
@@ -10,7 +10,7 @@ import {
 import { SessionKeys } from '../../device/session_store';
 import { requestPersistentStorage } from '../../device/storage_persistence';
 import type { AppContext } from '../../toolkit/app_context';
-import { route, type ChecklistScreenDetailArgs } from '../../toolkit/routes';
+import { route, type ChecklistScreenDetailArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { TextController } from '../../toolkit/text_controller';
 import { describeFailure, textOf, textOrEmpty } from '../../shared/server_values';
@@ -579,9 +579,7 @@ export class ChecklistScreenDetailState extends ScreenState {
 
   private async loadReference(): Promise<void> {
     try {
-      const blob = await this.images.load(this.referenceUrl, {
-        Authorization: `Bearer ${this.token}`,
-      });
+      const blob = await this.images.load(this.referenceUrl, bearerHeaders(this.token));
       const url = this.adopt(this.urls.create(blob));
       this.setState(() => (this.referenceImage = url));
     } catch (error) {

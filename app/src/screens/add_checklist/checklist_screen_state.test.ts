@@ -3,7 +3,7 @@ import type { ChecklistRecord, ItemRecord, MachineRecord, PartRecord } from '@py
 import { ChecklistScreenState, type ChecklistRow } from './checklist_screen_state';
 import { createTestContext } from '../../test_support/test_context';
 import { json, type Handler, type Reply } from '../../test_support/fake_fetch';
-import { route } from '../../toolkit/routes';
+import { route } from '../../app_routes';
 
 const CHECKLIST = '/api/mobile/get_checklist';
 const SESSION = { _token: 'tok', appdb: 'pgsql_prod', id_user: '7' };

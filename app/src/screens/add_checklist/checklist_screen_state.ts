@@ -8,7 +8,7 @@ import {
 import { Network, type JsonObject } from '../../api';
 import { logout, toast } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
-import { route } from '../../toolkit/routes';
+import { route } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { LoadSequence } from '../../shared/load_sequence';
 import {

@@ -6,7 +6,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import QrCode from '@mui/icons-material/QrCode';
 import { useCloseRoute } from '../../toolkit/use_route';
-import { ChoosePeriodTexts, type InputType } from './choose_period_state';
+import type { InputType } from './choose_period_state';
+import { ChoosePeriodTexts } from './choose_period_texts';
 import { dialogActionSx, dialogPaperSx, greyActionSx } from './dialog_style';
 
 /** How the machine is identified; closes with an `InputType`. A tap outside does nothing. */

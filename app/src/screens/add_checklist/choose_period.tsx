@@ -9,7 +9,8 @@ import { bungkus } from '../../components/bungkus';
 import { CustomCard } from '../../components/card';
 import { TitleBar } from '../../components/title_bar';
 import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
-import { ChoosePeriodState, ChoosePeriodTexts, type PeriodCard } from './choose_period_state';
+import { ChoosePeriodState, type PeriodCard } from './choose_period_state';
+import { ChoosePeriodTexts } from './choose_period_texts';
 
 const slideIn = keyframes`
   from { opacity: 0; transform: translateY(40px); }

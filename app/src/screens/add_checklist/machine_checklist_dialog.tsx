@@ -8,9 +8,10 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import Note from '@mui/icons-material/Note';
-import type { ScreenArgs } from '../../toolkit/routes';
+import type { ScreenArgs } from '../../app_routes';
 import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
-import { ChoosePeriodTexts, MachineChecklistDialogState } from './choose_period_state';
+import { ChoosePeriodTexts } from './choose_period_texts';
+import { MachineChecklistDialogState } from './machine_checklist_dialog_state';
 import { dialogActionSx, dialogPaperSx, greyActionSx } from './dialog_style';
 
 /** Continue the machine's running checklist or start a new one; a tap outside does nothing. */

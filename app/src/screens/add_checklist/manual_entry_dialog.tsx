@@ -7,10 +7,11 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Checklist from '@mui/icons-material/Checklist';
 import { CustomTextField } from '../../components/text_field';
-import type { ScreenArgs } from '../../toolkit/routes';
+import type { ScreenArgs } from '../../app_routes';
 import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
 import { useCoveredByPage } from '../../toolkit/use_route';
-import { ChoosePeriodTexts, ManualEntryState } from './choose_period_state';
+import { ChoosePeriodTexts } from './choose_period_texts';
+import { ManualEntryState } from './manual_entry_dialog_state';
 import { dialogActionSx, dialogPaperSx, greyActionSx } from './dialog_style';
 
 /** The machine code typed by hand; a tap outside does nothing. */

@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { bungkus } from '../../components/bungkus';
 import { CustomCard } from '../../components/card';
-import type { ScreenArgs } from '../../toolkit/routes';
+import type { ScreenArgs } from '../../app_routes';
 import { RouteIdContext, useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import { CaptureAppBar } from './capture_app_bar';
 import { FramedRow } from './framed_row';

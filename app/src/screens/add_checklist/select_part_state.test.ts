@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { MachineRecord, PartRecord } from '@pyx/protocol';
 import { SelectPartState, type PartCard } from './select_part_state';
 import { createTestContext } from '../../test_support/test_context';
+import { until } from '../../test_support/until';
 import { json, type Handler, type Reply } from '../../test_support/fake_fetch';
-import { route } from '../../toolkit/routes';
+import { route } from '../../app_routes';
 
 const PROGRESS = '/api/mobile/get_checklist_progress';
 const START = '/api/mobile/save_checklist_temp';
@@ -56,11 +57,6 @@ function setUp(handlers: Record<string, Handler>, machine: MachineRecord = MACHI
   const paths = () => test.server.requests.map((r) => r.url.pathname);
   const seen = (path: string) => test.server.requests.filter((r) => r.url.pathname === path);
   return { ...test, state, closed, stack, toasts, paths, seen };
-}
-
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 0));
-  expect(condition()).toBe(true);
 }
 
 const shownParts = (cards: PartCard[]) =>

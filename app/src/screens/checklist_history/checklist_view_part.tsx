@@ -10,7 +10,7 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import { bungkus } from '../../components/bungkus';
 import { CustomCard } from '../../components/card';
 import { TitleBar } from '../../components/title_bar';
-import type { ScreenArgs } from '../../toolkit/routes';
+import type { ScreenArgs } from '../../app_routes';
 import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import {
   ChecklistViewPartState,

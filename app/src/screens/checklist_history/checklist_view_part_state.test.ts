@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Network } from '../../api';
 import type { ImageLoader, ObjectUrls } from '../../device/image_loader';
 import { createTestContext } from '../../test_support/test_context';
-import { route } from '../../toolkit/routes';
+import { route } from '../../app_routes';
 import {
   BORDER_BAD,
   BORDER_GOOD,
@@ -119,15 +119,15 @@ describe('storedPictureBytes', () => {
 const images: ImageLoader = { load: () => Promise.resolve(new Blob([new Uint8Array([1])])) };
 
 function setUp(part: Record<string, unknown>) {
-  const test = createTestContext(SESSION);
-  test.navigator.replaceAll(route('Dashboard'));
   let made = 0;
   const revoked: string[] = [];
   const urls: ObjectUrls = {
     create: () => `blob:${++made}`,
     revoke: (url) => void revoked.push(url),
   };
-  const state = new ChecklistViewPartState(test.context, { row: ROW, part }, { images, urls });
+  const test = createTestContext(SESSION, {}, { images, objectUrls: urls });
+  test.navigator.replaceAll(route('Dashboard'));
+  const state = new ChecklistViewPartState(test.context, { row: ROW, part });
   return { ...test, state, revoked };
 }
 

@@ -1,8 +1,9 @@
+import { DEFAULT_BAD_COLOUR, DEFAULT_GOOD_COLOUR } from '@pyx/protocol';
 import { CHECKLIST_PICTURE_COLUMNS, Network, type JsonObject } from '../../api';
-import { fromHex } from '../../constants';
+import { fromHex } from '../../shared/color';
 import { SessionKeys } from '../../device/session_store';
 import type { AppContext } from '../../toolkit/app_context';
-import { route, type PreviewArgs, type ScreenArgs } from '../../toolkit/routes';
+import { route, type PreviewArgs, type ScreenArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { describeFailure, isJsonObject, textOf, textOrEmpty } from '../../shared/server_values';
 import {
@@ -10,7 +11,6 @@ import {
   storedPictureUrl,
   type PictureCache,
   type PictureLook,
-  type ViewDeps,
 } from './checklist_view_pictures';
 
 export const PartViewTexts = {
@@ -23,8 +23,9 @@ export const PartViewTexts = {
 } as const;
 
 export const BORDER_OPEN = 'rgba(0, 0, 0, 0.38)';
-export const BORDER_GOOD = '#4CAF50';
-export const BORDER_BAD = '#F44336';
+// A good or bad option line takes the options' own default colours.
+export const BORDER_GOOD = DEFAULT_GOOD_COLOUR;
+export const BORDER_BAD = DEFAULT_BAD_COLOUR;
 export const BORDER_NEUTRAL = 'rgba(0, 0, 0, 0.54)';
 const DEFAULT_RESULT_COLOUR = 'rgba(0, 0, 0, 0.87)';
 
@@ -120,11 +121,10 @@ export class ChecklistViewPartState extends ScreenState {
   constructor(
     context: AppContext,
     readonly args: ScreenArgs['ChecklistViewPart'],
-    deps: ViewDeps = {},
   ) {
     super(context);
     this.referenceBase = new Network(context.networkDeps).getFileBase();
-    this.pictures = screenPictureCache(context, deps, () => this.setState());
+    this.pictures = screenPictureCache(context, () => this.setState());
   }
 
   get modelName(): string {

@@ -1,10 +1,6 @@
 import { bytesFromBase64 } from '@pyx/protocol';
-import {
-  FetchImageLoader,
-  pageObjectUrls,
-  type ImageLoader,
-  type ObjectUrls,
-} from '../../device/image_loader';
+import { bearerHeaders } from '../../api';
+import type { ImageLoader, ObjectUrls } from '../../device/image_loader';
 import type { AppContext } from '../../toolkit/app_context';
 import type { DebugLog } from '../../device/debug_log';
 import { describeFailure } from '../../shared/server_values';
@@ -47,24 +43,9 @@ export function storedPictureBytes(text: string): Uint8Array<ArrayBuffer> {
 export type PictureLook =
   { status: 'loading' } | { status: 'loaded'; src: string } | { status: 'failed' };
 
-/** What the views of a performed checklist take for their pictures; tests hand in fakes. */
-export interface ViewDeps {
-  images?: ImageLoader;
-  urls?: ObjectUrls;
-}
-
-/** The picture cache of one screen: the session's fetch and the page's Blob URLs by default. */
-export function screenPictureCache(
-  context: AppContext,
-  deps: ViewDeps,
-  changed: () => void,
-): PictureCache {
-  return new PictureCache(
-    deps.images ?? new FetchImageLoader(context.networkDeps.fetch),
-    deps.urls ?? pageObjectUrls,
-    context.log,
-    changed,
-  );
+/** The picture cache of one screen, over the context's picture loader and Blob URLs. */
+export function screenPictureCache(context: AppContext, changed: () => void): PictureCache {
+  return new PictureCache(context.images, context.objectUrls, context.log, changed);
 }
 
 /**
@@ -92,7 +73,7 @@ export class PictureCache {
     this.looks.set(url, { status: 'loading' });
     let look: PictureLook;
     try {
-      const blob = await this.images.load(url, { Authorization: `Bearer ${token}` });
+      const blob = await this.images.load(url, bearerHeaders(token));
       if (this.released) return;
       look = { status: 'loaded', src: this.urls.create(blob) };
     } catch (error) {

@@ -3,7 +3,7 @@ import { Network } from '../../api';
 import { ImageLoadError, type ImageLoader, type ObjectUrls } from '../../device/image_loader';
 import { json, type Handler } from '../../test_support/fake_fetch';
 import { createTestContext } from '../../test_support/test_context';
-import { route } from '../../toolkit/routes';
+import { route } from '../../app_routes';
 import {
   ChecklistViewState,
   STATUS_GREEN,
@@ -63,11 +63,11 @@ class FakeImages implements ImageLoader {
 const urls: ObjectUrls = { create: () => 'blob:picture', revoke: () => {} };
 
 function setUp(detail: Handler, options: { row?: object; pictureFails?: boolean } = {}) {
-  const test = createTestContext(SESSION, { [DETAIL]: detail });
-  test.navigator.replaceAll(route('Dashboard'));
   const images = new FakeImages(options.pictureFails);
+  const test = createTestContext(SESSION, { [DETAIL]: detail }, { images, objectUrls: urls });
+  test.navigator.replaceAll(route('Dashboard'));
   const row = { ...ROW, ...options.row };
-  const state = new ChecklistViewState(test.context, { checklistId: '12', row }, { images, urls });
+  const state = new ChecklistViewState(test.context, { checklistId: '12', row });
   const detailQueries = () =>
     test.server.requests
       .filter((r) => r.url.pathname === DETAIL)

@@ -3,7 +3,7 @@ import { MACHINE_PICTURE_COLUMNS, Network, type JsonObject } from '../../api';
 import { logout, toast } from '../../app_actions';
 import { SessionKeys } from '../../device/session_store';
 import type { AppContext } from '../../toolkit/app_context';
-import { route, type ScreenArgs } from '../../toolkit/routes';
+import { route, type ScreenArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { LoadSequence } from '../../shared/load_sequence';
 import {
@@ -20,7 +20,6 @@ import {
   storedPictureUrl,
   type PictureCache,
   type PictureLook,
-  type ViewDeps,
 } from './checklist_view_pictures';
 
 export const ViewTexts = {
@@ -96,10 +95,9 @@ export class ChecklistViewState extends ScreenState {
   constructor(
     context: AppContext,
     readonly args: ScreenArgs['ChecklistView'],
-    deps: ViewDeps = {},
   ) {
     super(context);
-    this.pictures = screenPictureCache(context, deps, () => this.setState());
+    this.pictures = screenPictureCache(context, () => this.setState());
   }
 
   get modelName(): string {

@@ -11,7 +11,7 @@ import Search from '@mui/icons-material/Search';
 import { bungkus } from '../../components/bungkus';
 import { PrimaryButton } from '../../components/button_primary';
 import { TitleBar } from '../../components/title_bar';
-import type { ScreenArgs } from '../../toolkit/routes';
+import type { ScreenArgs } from '../../app_routes';
 import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import {
   HistoryDetailState,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../test_support/test_context';
 import { json, type Handler } from '../../test_support/fake_fetch';
-import { route } from '../../toolkit/routes';
+import { route } from '../../app_routes';
 import {
   HistoryDetailState,
   buildReport,

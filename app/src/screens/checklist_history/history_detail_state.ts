@@ -1,9 +1,9 @@
 import { format, isValid, parseISO } from 'date-fns';
-import { Endpoints } from '@pyx/protocol';
+import { Endpoints, HeaderStatus, formatHistoryDate } from '@pyx/protocol';
 import { Network, type JsonObject } from '../../api';
 import { logout, toast, storedUserId } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
-import { route } from '../../toolkit/routes';
+import { route } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import {
   MalformedAnswer,
@@ -107,7 +107,7 @@ function header(report: JsonObject): ReportHeader {
     code: trimmed(report, 'crcode'),
     inputBy: trimmed(report, 'input_by'),
     // An unreadable stamp is shown as received rather than hiding the report.
-    date: valid ? format(when, 'dd MMMM yyyy') : stamp,
+    date: valid ? formatHistoryDate(when) : stamp,
     time: valid ? format(when, 'HH:mm') : '',
     vehicleNo: trimmed(report, 'mmdesc'),
     assetNo: trimmed(report, 'mmname'),
@@ -224,7 +224,7 @@ export class HistoryDetailState extends ScreenState {
       this.report = built;
       this.isLoading = false;
     });
-    if (built.answered === built.lines && textOf(this.row.crdpfg) !== '1') {
+    if (built.answered === built.lines && textOf(this.row.crdpfg) !== HeaderStatus.done) {
       await this.updateStatus();
     }
   }

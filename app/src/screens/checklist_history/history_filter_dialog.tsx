@@ -11,9 +11,10 @@ import Close from '@mui/icons-material/Close';
 import Search from '@mui/icons-material/Search';
 import Settings from '@mui/icons-material/Settings';
 import { PrimaryButton } from '../../components/button_primary';
-import type { ScreenArgs } from '../../toolkit/routes';
+import type { ScreenArgs } from '../../app_routes';
 import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
-import { HistoryFilterState, HistoryTexts, STATUS_CHIPS, type Chip } from './history_state';
+import { HistoryTexts, type Chip } from './history_state';
+import { HistoryFilterDialogState, STATUS_CHIPS } from './history_filter_dialog_state';
 
 const sectionSx = { fontSize: 18, mt: 2, mb: 1 } as const;
 
@@ -153,10 +154,11 @@ function DateField({
   );
 }
 
-export default function HistoryFilterDialog({ history }: ScreenArgs['HistoryFilterDialog']) {
+export default function HistoryFilterDialog(args: ScreenArgs['HistoryFilterDialog']) {
   const routeId = useContext(RouteIdContext);
-  const state = useScreenState((ctx) => new HistoryFilterState(ctx, routeId, history));
-  const bounds = history.pickerBounds;
+  const state = useScreenState((ctx) => new HistoryFilterDialogState(ctx, routeId, args));
+  const { filter } = state;
+  const bounds = state.pickerBounds;
   return (
     <Dialog
       open
@@ -180,39 +182,39 @@ export default function HistoryFilterDialog({ history }: ScreenArgs['HistoryFilt
       <Box sx={{ overflowY: 'auto', px: 2, pb: 2 }}>
         <ChipRow
           label={HistoryTexts.checklistType}
-          chips={history.typeChips}
-          selected={history.typeCode}
+          chips={state.typeChips}
+          selected={filter.typeCode}
           onSelect={(chip) => state.selectType(chip)}
         />
         <ChipRow
           label={HistoryTexts.checklistStatus}
           chips={STATUS_CHIPS}
-          selected={history.statusCode}
+          selected={filter.statusCode}
           onSelect={(chip) => state.selectStatus(chip)}
         />
         <ReadOnlyField
           label={HistoryTexts.model}
-          value={history.modelText}
+          value={filter.modelText}
           icon={<Settings />}
           onTap={() => void state.lookupModel()}
         />
         <ReadOnlyField
           label={HistoryTexts.assetId}
-          value={history.machineText}
+          value={filter.machineText}
           icon={<Settings />}
           onTap={() => void state.lookupMachine()}
         />
         <DateField
           label={HistoryTexts.startDate}
           hint={HistoryTexts.startDate}
-          value={history.startDateText}
+          value={filter.startDateText}
           bounds={bounds}
           onPicked={(picked) => state.pickDate('start', picked)}
         />
         <DateField
           label={HistoryTexts.endDate}
           hint={HistoryTexts.endDateHint}
-          value={history.endDateText}
+          value={filter.endDateText}
           bounds={bounds}
           onPicked={(picked) => state.pickDate('end', picked)}
         />
@@ -220,7 +222,7 @@ export default function HistoryFilterDialog({ history }: ScreenArgs['HistoryFilt
           <PrimaryButton
             label={HistoryTexts.apply}
             icon={<Search />}
-            onPressed={() => void state.apply()}
+            onPressed={() => state.apply()}
           />
         </Box>
       </Box>

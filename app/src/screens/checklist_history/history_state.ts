@@ -1,11 +1,10 @@
-import { format, isValid, parse } from 'date-fns';
-import { Endpoints } from '@pyx/protocol';
+import { format } from 'date-fns';
+import { Endpoints, HeaderStatus, formatHistoryDate } from '@pyx/protocol';
 import { Network, type JsonObject } from '../../api';
-import { fromHex } from '../../constants';
+import { fromHex } from '../../shared/color';
 import { logout, toast } from '../../app_actions';
-import { popupDataQev } from '../../components/popup_data_state';
 import type { AppContext } from '../../toolkit/app_context';
-import { route } from '../../toolkit/routes';
+import { route, type HistoryFilter } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import {
   MalformedAnswer,
@@ -15,6 +14,7 @@ import {
   okBody,
   textOf,
 } from '../../shared/server_values';
+import type { HistoryFilterResult } from './history_filter_dialog_state';
 
 export const HistoryTexts = {
   title: 'Checklist History',
@@ -35,20 +35,13 @@ export const HistoryTexts = {
   all: 'ALL',
 } as const;
 
-export const DATE_PATTERN = 'dd MMMM yyyy';
-const PICKER_PATTERN = 'yyyy-MM-dd';
+/** Days as the date pickers take and give them. */
+export const PICKER_PATTERN = 'yyyy-MM-dd';
 
 export interface Chip {
   code: string;
   label: string;
 }
-
-export const STATUS_CHIPS: readonly Chip[] = [
-  { code: 'ALL', label: 'ALL' },
-  { code: '2', label: 'ONPROGRESS' },
-  { code: '3', label: 'CLOSED' },
-  { code: '1', label: 'DONE' },
-];
 
 export interface Badge {
   text: string;
@@ -59,9 +52,9 @@ export interface Badge {
 const TYPE_BLUE = '#2196F3';
 // Darker than the usual swatches, as on the capture screens: white text stays readable outside.
 const STATUS_BADGES: Readonly<Record<string, Badge>> = {
-  '1': { text: 'DONE', color: '#2E7D32' },
-  '2': { text: 'ONPROGRESS', color: '#E65100' },
-  '3': { text: 'CLOSED', color: 'rgba(0, 0, 0, 0.54)' },
+  [HeaderStatus.done]: { text: 'DONE', color: '#2E7D32' },
+  [HeaderStatus.running]: { text: 'ONPROGRESS', color: '#E65100' },
+  [HeaderStatus.closed]: { text: 'CLOSED', color: 'rgba(0, 0, 0, 0.54)' },
 };
 
 /** The badge of the row's checklist type; a missing colour is blue, a bad one throws. */
@@ -130,7 +123,7 @@ export class HistoryState extends ScreenState {
   constructor(context: AppContext, now: () => Date = () => new Date()) {
     super(context);
     this.referenceDate = now();
-    const today = format(this.referenceDate, DATE_PATTERN);
+    const today = formatHistoryDate(this.referenceDate);
     this.startDateText = this.endDateText = this.startDateSent = this.endDateSent = today;
   }
 
@@ -219,79 +212,61 @@ export class HistoryState extends ScreenState {
     this.setState(() => (this.isLoading = false));
   }
 
-  addFilter(): Promise<unknown> {
-    return this.context.navigator.showDialog(route('HistoryFilterDialog', { history: this }));
+  get filter(): HistoryFilter {
+    return {
+      typeCode: this.typeCode,
+      typeLabel: this.typeLabel,
+      statusCode: this.statusCode,
+      statusLabel: this.statusLabel,
+      modelId: this.modelId,
+      modelText: this.modelText,
+      machineId: this.machineId,
+      machineText: this.machineText,
+      startDateText: this.startDateText,
+      endDateText: this.endDateText,
+    };
+  }
+
+  /**
+   * Opens the filter dialog on the filter as it stands. What it closes with is kept; only APPLY
+   * sends the dates picked and requests the list.
+   */
+  async addFilter(): Promise<void> {
+    const result = await this.context.navigator.showDialog<HistoryFilterResult>(
+      route('HistoryFilterDialog', {
+        filter: this.filter,
+        types: this.typeChips,
+        referenceDay: format(this.referenceDate, PICKER_PATTERN),
+      }),
+    );
+    // Removed without an answer: the session ended under it.
+    if (result === undefined) return;
+    this.setState(() => this.takeFilter(result.filter));
+    if (!result.apply) return;
+    this.startDateSent = this.startDateText;
+    this.endDateSent = this.endDateText;
+    await this.getChecklistData();
+  }
+
+  private takeFilter(filter: HistoryFilter): void {
+    this.typeCode = filter.typeCode;
+    this.typeLabel = filter.typeLabel;
+    this.statusCode = filter.statusCode;
+    this.statusLabel = filter.statusLabel;
+    this.modelId = filter.modelId;
+    this.modelText = filter.modelText;
+    this.machineId = filter.machineId;
+    this.machineText = filter.machineText;
+    this.startDateText = filter.startDateText;
+    this.endDateText = filter.endDateText;
   }
 
   get typeChips(): Chip[] {
     return [{ code: 'ALL', label: 'ALL' }, ...this.types];
   }
 
-  selectType(chip: Chip): void {
-    this.setState(() => {
-      this.typeCode = chip.code;
-      this.typeLabel = chip.label;
-    });
-  }
-
-  selectStatus(chip: Chip): void {
-    this.setState(() => {
-      this.statusCode = chip.code;
-      this.statusLabel = chip.label;
-    });
-  }
-
-  async lookupModel(): Promise<void> {
-    const chosen = await popupDataQev(this.context, 'cMCNMDL', 'mdidmdiy', 'mdcode', 'mdname');
-    if (chosen === null) return;
-    this.setState(() => {
-      this.modelText = `${chosen.code} - ${chosen.name}`;
-      this.modelId = chosen.iy;
-    });
-  }
-
-  async lookupMachine(): Promise<void> {
-    const chosen = await popupDataQev(this.context, 'cKOSMCN', 'mmidmciy', 'mmname', 'mmdesc', {
-      mmidmdiy: this.modelId,
-    });
-    if (chosen === null) return;
-    this.setState(() => {
-      this.machineText = `${chosen.code} - ${chosen.name}`;
-      this.machineId = chosen.iy;
-    });
-  }
-
-  /** Limits and opening day of the date pickers, as "yyyy-MM-dd". */
-  get pickerBounds(): { first: string; initial: string; last: string } {
-    const year = this.referenceDate.getFullYear();
-    return {
-      first: '2022-01-01',
-      initial: format(this.referenceDate, PICKER_PATTERN),
-      last: format(new Date(year + 1, 0, 1), PICKER_PATTERN),
-    };
-  }
-
-  /** A date from the picker ("yyyy-MM-dd"); an empty or unreadable one changes nothing. */
-  pickDate(field: 'start' | 'end', picked: string): void {
-    const date = parse(picked, PICKER_PATTERN, this.referenceDate);
-    if (!isValid(date)) return;
-    const text = format(date, DATE_PATTERN);
-    this.setState(() => {
-      if (field === 'start') this.startDateText = text;
-      else this.endDateText = text;
-    });
-  }
-
-  /** APPLY: the fields' dates are sent from now on; `closeDialog` runs before the request. */
-  apply(closeDialog: () => void): Promise<void> {
-    this.startDateSent = this.startDateText;
-    this.endDateSent = this.endDateText;
-    closeDialog();
-    return this.getChecklistData();
-  }
-
   resetFilter(): Promise<void> {
-    const today = format(this.referenceDate, DATE_PATTERN);
+    const today = formatHistoryDate(this.referenceDate);
     this.setState(() => {
       this.typeCode = this.typeLabel = this.statusCode = this.statusLabel = 'ALL';
       this.modelText = this.machineText = 'ALL';
@@ -307,49 +282,5 @@ export class HistoryState extends ScreenState {
 
   get machineSummary(): string {
     return this.machineId === '' ? 'ALL' : this.machineText;
-  }
-}
-
-/** The filter dialog: it changes the screen's filter and redraws itself at every tap. */
-export class HistoryFilterState extends ScreenState {
-  constructor(
-    context: AppContext,
-    private readonly routeId: number,
-    readonly history: HistoryState,
-  ) {
-    super(context);
-  }
-
-  close(): void {
-    this.context.navigator.close(this.routeId);
-  }
-
-  selectType(chip: Chip): void {
-    this.history.selectType(chip);
-    this.setState();
-  }
-
-  selectStatus(chip: Chip): void {
-    this.history.selectStatus(chip);
-    this.setState();
-  }
-
-  async lookupModel(): Promise<void> {
-    await this.history.lookupModel();
-    this.setState();
-  }
-
-  async lookupMachine(): Promise<void> {
-    await this.history.lookupMachine();
-    this.setState();
-  }
-
-  pickDate(field: 'start' | 'end', picked: string): void {
-    this.history.pickDate(field, picked);
-    this.setState();
-  }
-
-  apply(): Promise<void> {
-    return this.history.apply(() => this.close());
   }
 }
