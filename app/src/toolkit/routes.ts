@@ -1,5 +1,5 @@
 import type { ChecklistRecord, ItemRecord, MachineRecord, PartRecord } from '@pyx/protocol';
-import type { ChecklistItemDialogState } from '../screens/add_checklist/checklist_item_dialog_state';
+import type { ChecklistItemDialogArgs } from '../screens/add_checklist/checklist_item_dialog_state';
 import type { PopupDataArgs } from '../components/popup_data_state';
 import type { HistoryState } from '../screens/checklist_history/history_state';
 
@@ -28,7 +28,7 @@ export interface ScreenArgs {
   };
   ChecklistScreenDetailPreview: PreviewArgs;
   ChecklistScreenDetail: ChecklistScreenDetailArgs;
-  ChecklistItemDialog: { dialog: ChecklistItemDialogState };
+  ChecklistItemDialog: ChecklistItemDialogArgs;
   /** Yields the chosen lookup row, or nothing when closed. */
   popupDataQev: PopupDataArgs;
   History: Record<string, never>;

@@ -4,7 +4,7 @@ import type { CapturedPicture } from '../../device/camera';
 import {
   CHECKLIST_PICTURE,
   DIR,
-  type FormTest,
+  answer,
   item,
   itemPicture,
   openDialog,
@@ -22,11 +22,6 @@ async function opened(options: Parameters<typeof setUpForm>[0] = {}) {
   await test.form.opened();
   return test;
 }
-
-const answers = (test: FormTest) => {
-  const { results, itemNotes, colours, positives, answered, newPictureNames } = test.form;
-  return { results, itemNotes, colours, positives, answered, newPictureNames };
-};
 
 describe('opening the item dialog', () => {
   it('shows an answered item as saved, entries split at "#"', async () => {
@@ -114,12 +109,10 @@ describe('option cards', () => {
     expect(dialog.futureOptions().map((c) => c.selected)).toEqual([false, true, false]);
     await dialog.save();
     await closed;
-    expect(answers(test)).toMatchObject({
-      results: ['Low', '', ''],
-      colours: ['#F44336', '', ''],
-      positives: ['N', '', ''],
-      answered: [true, false, false],
-    });
+    expect(test.form.answers[0]).toEqual(
+      answer('12', { result: 'Low', colour: '#F44336', positive: 'N' }),
+    );
+    expect(test.form.answers.map((a) => a.answered)).toEqual([true, false, false]);
   });
 
   it.each([
@@ -152,7 +145,7 @@ describe('the dialog "Save"', () => {
     await dialog.save();
     expect(test.toasts()).toEqual([message]);
     expect(test.navigator.top.route.name).toBe('ChecklistItemDialog');
-    expect(test.form.answered).toEqual([false, false, false]);
+    expect(test.form.answers.map((a) => a.answered)).toEqual([false, false, false]);
     expect(test.form.answeredCount).toBe(0);
   });
 
@@ -167,11 +160,10 @@ describe('the dialog "Save"', () => {
     expect(dialog.noteFill).toBe('#fff');
     await dialog.save();
     await closed;
-    expect(answers(test)).toMatchObject({
-      results: ['Broken', '', ''],
-      itemNotes: ['Cracked glass', '', ''],
-      positives: ['E', '', ''],
-    });
+    expect(test.form.answers[0]).toEqual(
+      answer('12', { result: 'Broken', note: 'Cracked glass', colour: '#F44336', positive: 'E' }),
+    );
+    expect(test.form.checklistItems()[0].note).toBe('Catatan : Cracked glass');
     expect(test.form.answeredCount).toBe(1);
     expect(test.form.title).toBe('CHECKLIST  -  Compressor oil (1 / 3)');
   });
@@ -183,7 +175,7 @@ describe('the dialog "Save"', () => {
     await dialog.save();
     await closed;
     expect(test.toasts()).toEqual([]);
-    expect(test.form.answered[0]).toBe(true);
+    expect(test.form.answers[0].answered).toBe(true);
   });
 
   it('joins the entries and shows them in order when opened again', async () => {
@@ -197,7 +189,7 @@ describe('the dialog "Save"', () => {
     first.dialog.entries[2].controller.setText('11.3');
     await first.dialog.save();
     await first.closed;
-    expect(test.form.results).toEqual(['11.2#11.3']);
+    expect(test.form.answers.map((a) => a.result)).toEqual(['11.2#11.3']);
 
     const again = await openDialog(test, test.args.items[0]);
     expect(again.dialog.entries.map((e) => e.controller.text)).toEqual(['11.2', '11.3', '']);
@@ -214,7 +206,7 @@ describe('the dialog "Save"', () => {
       close(dialog);
       await closed;
       expect(test.stack().at(-1)).toBe('ChecklistScreenDetail');
-      expect(test.form.answered).toEqual([false, false, false]);
+      expect(test.form.answers.map((a) => a.answered)).toEqual([false, false, false]);
     }
   });
 });
@@ -243,18 +235,22 @@ describe('the item picture', () => {
       'Change Picture...',
     ]);
     expect(dialog.thumbnail).not.toBeNull();
-    expect(test.form.sessionPictures).toEqual([itemPicture('3')]);
-    expect(test.persistRequests()).toBe(1);
 
     dialog.entries[0].controller.setText('7.5');
     await dialog.save();
     await closed;
-    expect(test.form.newPictureNames).toEqual(['', 'temp_checklist_item_77_3.jpg', '']);
+    expect(test.form.answers.map((a) => a.pictureName)).toEqual([
+      '',
+      'temp_checklist_item_77_3.jpg',
+      '',
+    ]);
+    expect(test.form.pictures.sessionPictures).toEqual([itemPicture('3')]);
+    expect(test.persistRequests()).toBe(1);
   });
 
   it('a failed compression says so, keeps the raw copy and still names the picture', async () => {
     const test = await opened();
-    const { dialog } = await openDialog(test, test.args.items[1]);
+    const { dialog, closed } = await openDialog(test, test.args.items[1]);
     test.camera.queue.push(picture('gauge'));
     test.imageCompressor.failing = true;
     await dialog.takePicture();
@@ -265,7 +261,11 @@ describe('the item picture', () => {
       'temp_checklist_item_77_3.jpg',
       false,
     ]);
-    expect(test.form.sessionPictures).toEqual([]);
+    dialog.entries[0].controller.setText('7.5');
+    await dialog.save();
+    await closed;
+    expect(test.form.answers[1].pictureName).toBe('temp_checklist_item_77_3.jpg');
+    expect(test.form.pictures.sessionPictures).toEqual([]);
     expect(test.persistRequests()).toBe(0);
   });
 
@@ -319,9 +319,13 @@ describe('the item picture', () => {
     dialog.entries[0].controller.setText('fine');
     await dialog.save();
     await closed;
-    expect(test.form.newPictureNames).toEqual(['', '', 'temp_checklist_item_77_100.jpg']);
+    expect(test.form.answers.map((a) => a.pictureName)).toEqual([
+      '',
+      '',
+      'temp_checklist_item_77_100.jpg',
+    ]);
     // Not taken in this form: "Cancel" leaves it.
-    expect(test.form.sessionPictures).toEqual([]);
+    expect(test.form.pictures.sessionPictures).toEqual([]);
     expect(await test.files.exists(CHECKLIST_PICTURE)).toBe(false);
   });
 
