@@ -4,6 +4,7 @@ import type { CapturedPicture } from '../../device/camera';
 import {
   CHECKLIST_PICTURE,
   DIR,
+  type FormTest,
   answer,
   item,
   itemPicture,
@@ -12,7 +13,8 @@ import {
   picture,
   setUpForm,
 } from './checklist_form_test_setup';
-import { NOTE_MISSING_FILL } from './checklist_item_dialog_state';
+import { NOTE_MISSING_FILL, type ChecklistItemDialogArgs } from './checklist_item_dialog_state';
+import { until } from './checklist_form_test_setup';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]);
 const SAVED_PICTURE = `data:image/jpeg;base64,${base64FromBytes(JPEG)}`;
@@ -352,4 +354,87 @@ describe('the item picture', () => {
       'Storage is not available: pictures cannot be taken.',
     ]);
   });
+});
+
+describe('the route arguments', () => {
+  it.each<[string, (args: ChecklistItemDialogArgs) => ChecklistItemDialogArgs]>([
+    ['as given', (args) => args],
+    ['through structuredClone', (args) => structuredClone(args)],
+    ['through JSON', (args) => JSON.parse(JSON.stringify(args)) as ChecklistItemDialogArgs],
+  ])('%s open the same dialog, which hands back the same answer', async (_, copy) => {
+    const test = await opened({
+      items: [
+        item(12, 'O', [option('Good', '', 'P'), option('Broken', '', 'E')], {
+          is_checked: true,
+          checked: 'Broken',
+          checked_note: 'cracked',
+          checked_color: '#F44336',
+          checked_post: 'E',
+          checked_file: SAVED_PICTURE,
+        }),
+      ],
+    });
+    const { dialog, closed, args } = await openDialog(test, test.args.items[0], copy);
+    expect(copy(args)).toStrictEqual(args);
+    expect(dialog.note.text).toBe('cracked');
+    expect(dialog.futureOptions().map((c) => [c.name, c.selected])).toEqual([
+      ['Good', false],
+      ['Broken', true],
+    ]);
+    expect([dialog.pictureButton, dialog.serverThumbnail === null]).toEqual([
+      'Change Picture...',
+      false,
+    ]);
+    test.camera.queue.push(picture('glass'));
+    await dialog.takePicture();
+    dialog.chooseOption(dialog.futureOptions()[0]);
+    await dialog.save();
+    await closed;
+    expect(test.form.answers).toEqual([
+      answer('12', {
+        result: 'Good',
+        note: 'cracked',
+        colour: '#4CAF50',
+        positive: 'P',
+        pictureName: 'temp_checklist_item_77_12.jpg',
+      }),
+    ]);
+    expect(test.form.pictures.sessionPictures).toEqual([itemPicture('12')]);
+  });
+});
+
+describe('a dialog left while its picture is compressed', () => {
+  it.each<[string, (test: FormTest, dialog: { cancel(): void }) => void]>([
+    ['"Cancel"', (_, dialog) => dialog.cancel()],
+    ['the back gesture', (test) => void test.navigator.handleBack()],
+  ])(
+    'with %s keeps no answer; the form\'s "Cancel" waits for the picture and removes it',
+    async (_, leave) => {
+      const test = await opened();
+      const { dialog, closed } = await openDialog(test, test.args.items[1]);
+      let release: () => void = () => {};
+      const compress = test.imageCompressor.compress.bind(test.imageCompressor);
+      test.imageCompressor.compress = async (...args) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return compress(...args);
+      };
+      test.camera.queue.push(picture('gauge'));
+      const taking = dialog.takePicture();
+      await until(() => dialog.compressing);
+      leave(test, dialog);
+      await closed;
+      expect(test.stack().at(-1)).toBe('ChecklistScreenDetail');
+      expect(test.form.answers[1].answered).toBe(false);
+
+      const cancelling = test.form.cancel();
+      release();
+      await Promise.all([taking, cancelling]);
+      expect(test.log.lines.filter((line) => line.endsWith(' deleted'))).toEqual([
+        `${itemPicture('3')} deleted`,
+      ]);
+      expect(test.files.listing()).toEqual({});
+      expect(test.persistRequests()).toBe(1);
+      expect(test.stack()).toEqual(['Dashboard', 'ChecklistScreen']);
+    },
+  );
 });
