@@ -35,10 +35,7 @@ type NotPlain = {
   [N in ScreenName]: [IsPlain<ScreenArgs[N]>] extends [true] ? never : N;
 }[ScreenName];
 
-// The item dialog is still opened with its live state.
-type PlainScreen = Exclude<ScreenName, 'ChecklistItemDialog'>;
-
-const SAMPLES: { [N in PlainScreen]: ScreenArgs[N] } = {
+const SAMPLES: { [N in ScreenName]: ScreenArgs[N] } = {
   MyHomePage: {},
   Dashboard: {},
   AppDownloader: {},
@@ -76,6 +73,22 @@ const SAMPLES: { [N in PlainScreen]: ScreenArgs[N] } = {
     headerId: '1001',
     rpidrpiy: '77',
     checklistName: 'Compressor oil',
+  },
+  ChecklistItemDialog: {
+    item: threeItems()[0],
+    answer: {
+      itemId: '12',
+      answered: true,
+      result: 'Good',
+      note: 'Checked twice',
+      colour: '#4CAF50',
+      positive: 'P',
+      pictureName: 'temp_checklist_item_77_12.jpg',
+    },
+    periodCode: 'D',
+    rpidrpiy: '77',
+    storageAvailable: true,
+    token: 'session-token',
   },
   popupDataQev: {
     controllerName: 'cKOSMCN',
@@ -132,7 +145,7 @@ describe('route arguments', () => {
     },
   );
 
-  it('are data only by their types, but for the item dialog', () => {
-    expectTypeOf<NotPlain>().toEqualTypeOf<'ChecklistItemDialog'>();
+  it('are data only by their types', () => {
+    expectTypeOf<NotPlain>().toEqualTypeOf<never>();
   });
 });

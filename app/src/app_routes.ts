@@ -1,5 +1,5 @@
 import type { ChecklistRecord, ItemRecord, MachineRecord, PartRecord } from '@pyx/protocol';
-import type { ChecklistItemDialogState } from './screens/add_checklist/checklist_item_dialog_state';
+import type { ChecklistItemDialogArgs } from './screens/add_checklist/checklist_item_dialog_state';
 import { routesOf, type RouteOf } from './toolkit/routes';
 
 /** Every screen that can stand on the navigation stack, with the arguments it is opened with. */
@@ -27,7 +27,7 @@ export interface ScreenArgs {
   };
   ChecklistScreenDetailPreview: PreviewArgs;
   ChecklistScreenDetail: ChecklistScreenDetailArgs;
-  ChecklistItemDialog: { dialog: ChecklistItemDialogState };
+  ChecklistItemDialog: ChecklistItemDialogArgs;
   /** Yields the chosen lookup row, or nothing when closed. */
   popupDataQev: PopupDataArgs;
   History: Record<string, never>;

@@ -101,9 +101,9 @@ describe('the look of an item row', () => {
 describe('the items object of the upload', () => {
   it('keeps the item order for integer-like ids', () => {
     const text = itemsJson(
-      ['12', '3', '100'].map((id) => ({
-        id,
-        result: `r${id}`,
+      ['12', '3', '100'].map((itemId) => ({
+        itemId,
+        result: `r${itemId}`,
         colour: '',
         positive: 'P',
         note: '',
@@ -120,7 +120,7 @@ describe('the items object of the upload', () => {
 
   it('escapes what the technician typed', () => {
     const text = itemsJson([
-      { id: '1', result: 'a#"b"', colour: '#F44336', positive: 'E', note: 'line\nbreak \\' },
+      { itemId: '1', result: 'a#"b"', colour: '#F44336', positive: 'E', note: 'line\nbreak \\' },
     ]);
     expect(JSON.parse(text)).toEqual({
       1: {

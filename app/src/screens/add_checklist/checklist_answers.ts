@@ -1,7 +1,8 @@
+import type { ItemRecord } from '@pyx/protocol';
 import type { JsonObject } from '../../api';
 import { CHECKLIST_PICTURE_COLUMNS } from '../../api';
 import type { ChecklistScreenDetailArgs } from '../../app_routes';
-import { textOf } from '../../shared/server_values';
+import { textOf, textOrEmpty } from '../../shared/server_values';
 
 export const ToolTexts = {
   view: 'View',
@@ -99,23 +100,42 @@ export function itemLook(
   return result !== '' ? 'good' : 'open';
 }
 
+/** One item's answer as the form keeps it, in item order. */
 export interface ItemAnswer {
-  id: string;
+  itemId: string;
+  answered: boolean;
   result: string;
+  note: string;
   colour: string;
   positive: string;
-  note: string;
+  /** The item picture named for the upload; "" for none. */
+  pictureName: string;
+}
+
+/** The answer the server holds for an item. */
+export function savedAnswer(item: ItemRecord): ItemAnswer {
+  return {
+    itemId: textOf(item.cyidcliy),
+    answered: item.is_checked,
+    result: textOrEmpty(item.checked),
+    note: textOrEmpty(item.checked_note),
+    colour: textOrEmpty(item.checked_color),
+    positive: textOrEmpty(item.checked_post),
+    pictureName: '',
+  };
 }
 
 /**
  * The items object of the upload as JSON, keyed by item id in item order. Written by hand:
  * JSON.stringify puts integer-like keys ("12", "3") first, in ascending order.
  */
-export function itemsJson(answers: readonly ItemAnswer[]): string {
+export function itemsJson(
+  answers: readonly Pick<ItemAnswer, 'itemId' | 'result' | 'colour' | 'positive' | 'note'>[],
+): string {
   const members = answers.map(
     (a) =>
-      `${JSON.stringify(a.id)}:${JSON.stringify({
-        id_checklist_item: a.id,
+      `${JSON.stringify(a.itemId)}:${JSON.stringify({
+        id_checklist_item: a.itemId,
         checklist_result: a.result,
         checklist_color: a.colour,
         positive_status: a.positive,

@@ -10,6 +10,11 @@ import type { ObjectUrls } from '../../device/image_loader';
 import type { Handler, SeenRequest } from '../../test_support/fake_fetch';
 import { createTestContext } from '../../test_support/test_context';
 import { route, type ChecklistScreenDetailArgs } from '../../app_routes';
+import type { ItemAnswer } from './checklist_answers';
+import {
+  ChecklistItemDialogState,
+  type ChecklistItemDialogArgs,
+} from './checklist_item_dialog_state';
 import { ChecklistScreenDetailState } from './checklist_screen_detail_state';
 
 /** What the form tests share: records of one checklist of three items and a form over them. */
@@ -136,7 +141,17 @@ export function setUpForm(options: FormOptions = {}) {
     [UPLOAD]: () => ({ body: '{"success":true}' }),
     ...options.handlers,
   };
-  const test = createTestContext(SESSION, handlers);
+  const recorded = recordingUrls();
+  let persistRequests = 0;
+  const test = createTestContext(SESSION, handlers, {
+    objectUrls: recorded.urls,
+    storagePersistence: {
+      request: async () => {
+        persistRequests++;
+        return true;
+      },
+    },
+  });
   if (options.externalDirectory === false) {
     test.files.externalDirectory = () => Promise.resolve(null);
   }
@@ -155,15 +170,7 @@ export function setUpForm(options: FormOptions = {}) {
     checklistName: 'Compressor oil',
   };
   void test.navigator.push(route('ChecklistScreenDetail', args));
-  const recorded = recordingUrls();
-  let persistRequests = 0;
-  const form = new ChecklistScreenDetailState(test.context, test.navigator.top.id, args, {
-    urls: recorded.urls,
-    persistStorage: async () => {
-      persistRequests++;
-      return true;
-    },
-  });
+  const form = new ChecklistScreenDetailState(test.context, test.navigator.top.id, args);
   form.initState();
   const stack = () => test.navigator.routes.map((r) => r.route.name);
   const toasts = () => test.toasts.messages.map((t) => t.message);
@@ -181,14 +188,50 @@ export function setUpForm(options: FormOptions = {}) {
 }
 export type FormTest = ReturnType<typeof setUpForm>;
 
-/** Opens the item dialog of `record` and waits until it has looked for a left picture. */
-export async function openDialog(test: FormTest, record: ItemRecord) {
+/** A dialog over the route on top, begun as its view begins it. */
+export function dialogOnTop(test: FormTest, args?: ChecklistItemDialogArgs) {
+  const entry = test.navigator.top;
+  expect(entry.route.name).toBe('ChecklistItemDialog');
+  const dialog = new ChecklistItemDialogState(
+    test.context,
+    entry.id,
+    args ?? (entry.route.args as ChecklistItemDialogArgs),
+  );
+  entry.willPop = () => dialog.onWillPop();
+  dialog.initState();
+  return dialog;
+}
+
+/**
+ * Opens the item dialog of `record` and waits until it has looked for a left picture; the dialog
+ * is built from `copy` of its route arguments. `closed` resolves once the form took its result.
+ */
+export async function openDialog(
+  test: FormTest,
+  record: ItemRecord,
+  copy: (args: ChecklistItemDialogArgs) => ChecklistItemDialogArgs = (args) => args,
+) {
   const closed = test.form.openItem(record);
-  const dialog = test.form.currentDialog;
-  expect(dialog).not.toBeNull();
-  expect(test.navigator.top.route.name).toBe('ChecklistItemDialog');
-  await dialog!.ready();
-  return { dialog: dialog!, closed };
+  const entry = test.navigator.top;
+  expect(entry.route.name).toBe('ChecklistItemDialog');
+  const args = entry.route.args as ChecklistItemDialogArgs;
+  const dialog = dialogOnTop(test, copy(args));
+  await dialog.ready();
+  return { dialog, closed, args };
+}
+
+/** An answer as a dialog's "Save" gives it. */
+export function answer(itemId: string, given: Partial<ItemAnswer> = {}): ItemAnswer {
+  return {
+    itemId,
+    answered: true,
+    result: '',
+    note: '',
+    colour: '',
+    positive: '',
+    pictureName: '',
+    ...given,
+  };
 }
 
 /** The multipart body of an upload: its text fields and its files, in order. */

@@ -1,4 +1,4 @@
-import { useId, type ReactElement } from 'react';
+import { useContext, useId, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,11 +20,11 @@ import { PrimaryButton } from '../../components/button_primary';
 import { CustomTextField } from '../../components/text_field';
 import { fromHex } from '../../shared/color';
 import type { ScreenArgs } from '../../app_routes';
-import { useScreenState } from '../../toolkit/use_screen_state';
+import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
 import { useCoveredByPage } from '../../toolkit/use_route';
 import {
+  ChecklistItemDialogState,
   ItemDialogTexts,
-  type ChecklistItemDialogState,
   type EntryField,
   type OptionCard,
   type OptionIcon,
@@ -172,8 +172,9 @@ function PictureSection({ state }: { state: ChecklistItemDialogState }) {
 }
 
 /** The answer of one item; a tap outside does nothing. */
-export default function ChecklistItemDialog({ dialog }: ScreenArgs['ChecklistItemDialog']) {
-  const state = useScreenState(() => dialog);
+export default function ChecklistItemDialog(args: ScreenArgs['ChecklistItemDialog']) {
+  const routeId = useContext(RouteIdContext);
+  const state = useScreenState((ctx) => new ChecklistItemDialogState(ctx, routeId, args));
   const covered = useCoveredByPage();
   const titleId = useId();
   const description = state.description;

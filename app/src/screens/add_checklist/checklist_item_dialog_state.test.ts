@@ -5,6 +5,7 @@ import {
   CHECKLIST_PICTURE,
   DIR,
   type FormTest,
+  answer,
   item,
   itemPicture,
   openDialog,
@@ -12,7 +13,8 @@ import {
   picture,
   setUpForm,
 } from './checklist_form_test_setup';
-import { NOTE_MISSING_FILL } from './checklist_item_dialog_state';
+import { NOTE_MISSING_FILL, type ChecklistItemDialogArgs } from './checklist_item_dialog_state';
+import { until } from './checklist_form_test_setup';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]);
 const SAVED_PICTURE = `data:image/jpeg;base64,${base64FromBytes(JPEG)}`;
@@ -22,11 +24,6 @@ async function opened(options: Parameters<typeof setUpForm>[0] = {}) {
   await test.form.opened();
   return test;
 }
-
-const answers = (test: FormTest) => {
-  const { results, itemNotes, colours, positives, answered, newPictureNames } = test.form;
-  return { results, itemNotes, colours, positives, answered, newPictureNames };
-};
 
 describe('opening the item dialog', () => {
   it('shows an answered item as saved, entries split at "#"', async () => {
@@ -114,12 +111,10 @@ describe('option cards', () => {
     expect(dialog.futureOptions().map((c) => c.selected)).toEqual([false, true, false]);
     await dialog.save();
     await closed;
-    expect(answers(test)).toMatchObject({
-      results: ['Low', '', ''],
-      colours: ['#F44336', '', ''],
-      positives: ['N', '', ''],
-      answered: [true, false, false],
-    });
+    expect(test.form.answers[0]).toEqual(
+      answer('12', { result: 'Low', colour: '#F44336', positive: 'N' }),
+    );
+    expect(test.form.answers.map((a) => a.answered)).toEqual([true, false, false]);
   });
 
   it.each([
@@ -152,7 +147,7 @@ describe('the dialog "Save"', () => {
     await dialog.save();
     expect(test.toasts()).toEqual([message]);
     expect(test.navigator.top.route.name).toBe('ChecklistItemDialog');
-    expect(test.form.answered).toEqual([false, false, false]);
+    expect(test.form.answers.map((a) => a.answered)).toEqual([false, false, false]);
     expect(test.form.answeredCount).toBe(0);
   });
 
@@ -167,11 +162,10 @@ describe('the dialog "Save"', () => {
     expect(dialog.noteFill).toBe('#fff');
     await dialog.save();
     await closed;
-    expect(answers(test)).toMatchObject({
-      results: ['Broken', '', ''],
-      itemNotes: ['Cracked glass', '', ''],
-      positives: ['E', '', ''],
-    });
+    expect(test.form.answers[0]).toEqual(
+      answer('12', { result: 'Broken', note: 'Cracked glass', colour: '#F44336', positive: 'E' }),
+    );
+    expect(test.form.checklistItems()[0].note).toBe('Catatan : Cracked glass');
     expect(test.form.answeredCount).toBe(1);
     expect(test.form.title).toBe('CHECKLIST  -  Compressor oil (1 / 3)');
   });
@@ -183,7 +177,7 @@ describe('the dialog "Save"', () => {
     await dialog.save();
     await closed;
     expect(test.toasts()).toEqual([]);
-    expect(test.form.answered[0]).toBe(true);
+    expect(test.form.answers[0].answered).toBe(true);
   });
 
   it('joins the entries and shows them in order when opened again', async () => {
@@ -197,7 +191,7 @@ describe('the dialog "Save"', () => {
     first.dialog.entries[2].controller.setText('11.3');
     await first.dialog.save();
     await first.closed;
-    expect(test.form.results).toEqual(['11.2#11.3']);
+    expect(test.form.answers.map((a) => a.result)).toEqual(['11.2#11.3']);
 
     const again = await openDialog(test, test.args.items[0]);
     expect(again.dialog.entries.map((e) => e.controller.text)).toEqual(['11.2', '11.3', '']);
@@ -214,7 +208,7 @@ describe('the dialog "Save"', () => {
       close(dialog);
       await closed;
       expect(test.stack().at(-1)).toBe('ChecklistScreenDetail');
-      expect(test.form.answered).toEqual([false, false, false]);
+      expect(test.form.answers.map((a) => a.answered)).toEqual([false, false, false]);
     }
   });
 });
@@ -243,18 +237,22 @@ describe('the item picture', () => {
       'Change Picture...',
     ]);
     expect(dialog.thumbnail).not.toBeNull();
-    expect(test.form.sessionPictures).toEqual([itemPicture('3')]);
-    expect(test.persistRequests()).toBe(1);
 
     dialog.entries[0].controller.setText('7.5');
     await dialog.save();
     await closed;
-    expect(test.form.newPictureNames).toEqual(['', 'temp_checklist_item_77_3.jpg', '']);
+    expect(test.form.answers.map((a) => a.pictureName)).toEqual([
+      '',
+      'temp_checklist_item_77_3.jpg',
+      '',
+    ]);
+    expect(test.form.pictures.sessionPictures).toEqual([itemPicture('3')]);
+    expect(test.persistRequests()).toBe(1);
   });
 
   it('a failed compression says so, keeps the raw copy and still names the picture', async () => {
     const test = await opened();
-    const { dialog } = await openDialog(test, test.args.items[1]);
+    const { dialog, closed } = await openDialog(test, test.args.items[1]);
     test.camera.queue.push(picture('gauge'));
     test.imageCompressor.failing = true;
     await dialog.takePicture();
@@ -265,7 +263,11 @@ describe('the item picture', () => {
       'temp_checklist_item_77_3.jpg',
       false,
     ]);
-    expect(test.form.sessionPictures).toEqual([]);
+    dialog.entries[0].controller.setText('7.5');
+    await dialog.save();
+    await closed;
+    expect(test.form.answers[1].pictureName).toBe('temp_checklist_item_77_3.jpg');
+    expect(test.form.pictures.sessionPictures).toEqual([]);
     expect(test.persistRequests()).toBe(0);
   });
 
@@ -319,9 +321,13 @@ describe('the item picture', () => {
     dialog.entries[0].controller.setText('fine');
     await dialog.save();
     await closed;
-    expect(test.form.newPictureNames).toEqual(['', '', 'temp_checklist_item_77_100.jpg']);
+    expect(test.form.answers.map((a) => a.pictureName)).toEqual([
+      '',
+      '',
+      'temp_checklist_item_77_100.jpg',
+    ]);
     // Not taken in this form: "Cancel" leaves it.
-    expect(test.form.sessionPictures).toEqual([]);
+    expect(test.form.pictures.sessionPictures).toEqual([]);
     expect(await test.files.exists(CHECKLIST_PICTURE)).toBe(false);
   });
 
@@ -348,4 +354,87 @@ describe('the item picture', () => {
       'Storage is not available: pictures cannot be taken.',
     ]);
   });
+});
+
+describe('the route arguments', () => {
+  it.each<[string, (args: ChecklistItemDialogArgs) => ChecklistItemDialogArgs]>([
+    ['as given', (args) => args],
+    ['through structuredClone', (args) => structuredClone(args)],
+    ['through JSON', (args) => JSON.parse(JSON.stringify(args)) as ChecklistItemDialogArgs],
+  ])('%s open the same dialog, which hands back the same answer', async (_, copy) => {
+    const test = await opened({
+      items: [
+        item(12, 'O', [option('Good', '', 'P'), option('Broken', '', 'E')], {
+          is_checked: true,
+          checked: 'Broken',
+          checked_note: 'cracked',
+          checked_color: '#F44336',
+          checked_post: 'E',
+          checked_file: SAVED_PICTURE,
+        }),
+      ],
+    });
+    const { dialog, closed, args } = await openDialog(test, test.args.items[0], copy);
+    expect(copy(args)).toStrictEqual(args);
+    expect(dialog.note.text).toBe('cracked');
+    expect(dialog.futureOptions().map((c) => [c.name, c.selected])).toEqual([
+      ['Good', false],
+      ['Broken', true],
+    ]);
+    expect([dialog.pictureButton, dialog.serverThumbnail === null]).toEqual([
+      'Change Picture...',
+      false,
+    ]);
+    test.camera.queue.push(picture('glass'));
+    await dialog.takePicture();
+    dialog.chooseOption(dialog.futureOptions()[0]);
+    await dialog.save();
+    await closed;
+    expect(test.form.answers).toEqual([
+      answer('12', {
+        result: 'Good',
+        note: 'cracked',
+        colour: '#4CAF50',
+        positive: 'P',
+        pictureName: 'temp_checklist_item_77_12.jpg',
+      }),
+    ]);
+    expect(test.form.pictures.sessionPictures).toEqual([itemPicture('12')]);
+  });
+});
+
+describe('a dialog left while its picture is compressed', () => {
+  it.each<[string, (test: FormTest, dialog: { cancel(): void }) => void]>([
+    ['"Cancel"', (_, dialog) => dialog.cancel()],
+    ['the back gesture', (test) => void test.navigator.handleBack()],
+  ])(
+    'with %s keeps no answer; the form\'s "Cancel" waits for the picture and removes it',
+    async (_, leave) => {
+      const test = await opened();
+      const { dialog, closed } = await openDialog(test, test.args.items[1]);
+      let release: () => void = () => {};
+      const compress = test.imageCompressor.compress.bind(test.imageCompressor);
+      test.imageCompressor.compress = async (...args) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return compress(...args);
+      };
+      test.camera.queue.push(picture('gauge'));
+      const taking = dialog.takePicture();
+      await until(() => dialog.compressing);
+      leave(test, dialog);
+      await closed;
+      expect(test.stack().at(-1)).toBe('ChecklistScreenDetail');
+      expect(test.form.answers[1].answered).toBe(false);
+
+      const cancelling = test.form.cancel();
+      release();
+      await Promise.all([taking, cancelling]);
+      expect(test.log.lines.filter((line) => line.endsWith(' deleted'))).toEqual([
+        `${itemPicture('3')} deleted`,
+      ]);
+      expect(test.files.listing()).toEqual({});
+      expect(test.persistRequests()).toBe(1);
+      expect(test.stack()).toEqual(['Dashboard', 'ChecklistScreen']);
+    },
+  );
 });

@@ -1,14 +1,20 @@
-import type { ItemRecord, OptionRecord } from '@pyx/protocol';
+import { defaultAnswerColour, type ItemRecord, type OptionRecord } from '@pyx/protocol';
 import { toast } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
 import { route } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { TextController } from '../../toolkit/text_controller';
 import { describeFailure, textOf, textOrEmpty } from '../../shared/server_values';
-import { PictureTexts, storePicture } from './checklist_pictures';
+import {
+  PictureFolder,
+  PictureTexts,
+  fileThumbnail,
+  storePicture,
+  takeCameraPicture,
+} from './checklist_pictures';
 import { decodeDataUrl } from '../../shared/data_url';
-import { joinEntries, splitEntries } from './checklist_answers';
-import type { ChecklistScreenDetailState } from './checklist_screen_detail_state';
+import { joinEntries, splitEntries, type ItemAnswer } from './checklist_answers';
+import type { DialogPictures } from './picture_session';
 
 export const ItemDialogTexts = {
   note: 'Note',
@@ -23,8 +29,6 @@ export const ItemDialogTexts = {
 
 /** The note field's fill while a required note is missing. */
 export const NOTE_MISSING_FILL = '#FFD3D0';
-export const DEFAULT_GOOD_COLOUR = '#4CAF50';
-export const DEFAULT_BAD_COLOUR = '#F44336';
 
 export type OptionIcon = 'verified' | 'check' | 'warning';
 
@@ -48,8 +52,29 @@ export interface EntryField {
   controller: TextController;
 }
 
+/** What the item dialog is opened with: plain data, so that it survives a JSON round trip. */
+export interface ChecklistItemDialogArgs {
+  item: ItemRecord;
+  /** The item's answer as the form holds it. */
+  answer: ItemAnswer;
+  /** The checklist result the pictures belong to, with its period: they name the picture folder. */
+  periodCode: string;
+  rpidrpiy: string;
+  storageAvailable: boolean;
+  /** The session's bearer token, for the preview. */
+  token: string;
+}
+
+/** The dialog's pop value: the answer of "Save" (null without one) and the pictures it took. */
+export interface ItemDialogResult extends DialogPictures {
+  answer: ItemAnswer | null;
+}
+
+type PictureTask = 'idle' | 'camera' | 'compressing';
+
 /** The answer of one item: an option or typed entries, a note and a picture. */
 export class ChecklistItemDialogState extends ScreenState {
+  readonly item: ItemRecord;
   readonly kind: string;
   readonly note: TextController;
   currentValue: string;
@@ -57,10 +82,8 @@ export class ChecklistItemDialogState extends ScreenState {
   positive: string;
   readonly entries: EntryField[];
   noteMissing = false;
-  /** A picture is being taken; "Save" waits. */
-  busy = false;
-  compressing = false;
-  hasNewPicture = false;
+  pictureTask: PictureTask = 'idle';
+  /** The item's picture on the device, taken now or left by an earlier dialog. */
   itemPictureFile: string | null = null;
   newPictureName = '';
   /** Blob URL of the new picture. */
@@ -69,33 +92,34 @@ export class ChecklistItemDialogState extends ScreenState {
   serverThumbnail: string | null = null;
   /** "" or the data URL of the item's picture on the server. */
   readonly serverPicture: string;
+  readonly folder: PictureFolder;
   readonly pictureName: string;
   readonly picturePath: string;
   readonly rawPath: string;
-  /** The dialog's route, set by the form when it shows the dialog. */
-  routeId = 0;
 
+  private readonly keptPictures: string[] = [];
+  private running: Promise<string | null> | null = null;
   private preparing: Promise<void> | null = null;
   private released = false;
 
   constructor(
     context: AppContext,
-    readonly form: ChecklistScreenDetailState,
-    readonly item: ItemRecord,
-    readonly index: number,
+    readonly routeId: number,
+    readonly args: ChecklistItemDialogArgs,
   ) {
     super(context);
-    const answered = form.answered[index];
-    const itemId = form.itemIds[index];
+    const { item, answer } = args;
+    this.item = item;
     this.kind = textOf(item.cycltp);
-    this.note = new TextController(answered ? form.itemNotes[index] : '');
-    this.currentValue = form.results[index];
-    this.colour = answered ? form.colours[index] : '';
-    this.positive = answered ? form.positives[index] : '';
-    this.serverPicture = form.serverPictures.get(itemId) ?? '';
-    this.pictureName = form.pictures.itemName(itemId);
-    this.picturePath = form.pictures.path(this.pictureName);
-    this.rawPath = form.pictures.itemRawPath(this.pictureName);
+    this.note = new TextController(answer.answered ? answer.note : '');
+    this.currentValue = answer.result;
+    this.colour = answer.answered ? answer.colour : '';
+    this.positive = answer.answered ? answer.positive : '';
+    this.serverPicture = textOrEmpty(item.checked_file);
+    this.folder = new PictureFolder(args.periodCode, args.rpidrpiy);
+    this.pictureName = this.folder.itemName(answer.itemId);
+    this.picturePath = this.folder.path(this.pictureName);
+    this.rawPath = this.folder.itemRawPath(this.pictureName);
 
     const prefilled = splitEntries(this.currentValue, item.options.length);
     this.entries =
@@ -124,6 +148,19 @@ export class ChecklistItemDialogState extends ScreenState {
     return text === null || text === undefined || text === '-' ? null : textOf(text);
   }
 
+  /** A picture is being taken; "Save" waits. */
+  get busy(): boolean {
+    return this.pictureTask !== 'idle';
+  }
+
+  get compressing(): boolean {
+    return this.pictureTask === 'compressing';
+  }
+
+  get hasNewPicture(): boolean {
+    return this.itemPictureFile !== null;
+  }
+
   get pictureButton(): string {
     return !this.hasNewPicture && this.serverPicture === ''
       ? PictureTexts.takePicture
@@ -131,7 +168,7 @@ export class ChecklistItemDialogState extends ScreenState {
   }
 
   get showsPictureBox(): boolean {
-    return this.hasNewPicture || this.itemPictureFile !== null || this.serverPicture !== '';
+    return this.hasNewPicture || this.serverPicture !== '';
   }
 
   get noteFill(): string {
@@ -145,9 +182,15 @@ export class ChecklistItemDialogState extends ScreenState {
   override dispose(): void {
     this.released = true;
     for (const url of [this.thumbnail, this.serverThumbnail]) {
-      if (url !== null) this.form.urls.revoke(url);
+      if (url !== null) this.context.objectUrls.revoke(url);
     }
     this.thumbnail = this.serverThumbnail = null;
+  }
+
+  /** The back action closes the dialog as "Cancel" does, so that the form learns of its pictures. */
+  override onWillPop(): boolean {
+    this.cancel();
+    return false;
   }
 
   /** Looks for a picture of this item left on the device; resolves once done. */
@@ -157,25 +200,25 @@ export class ChecklistItemDialogState extends ScreenState {
   }
 
   private async prepare(): Promise<void> {
-    if (this.form.answered[this.index] && this.serverPicture !== '') {
+    if (this.args.answer.answered && this.serverPicture !== '') {
       try {
-        this.serverThumbnail = this.adopt(this.form.urls.create(decodeDataUrl(this.serverPicture)));
+        this.serverThumbnail = this.adopt(
+          this.context.objectUrls.create(decodeDataUrl(this.serverPicture)),
+        );
       } catch (error) {
         this.context.log.log(`The saved picture of ${this.name}: ${describeFailure(error)}`);
       }
     }
-    await this.form.opened();
-    if (this.form.storageAvailable) {
+    if (this.args.storageAvailable) {
       try {
-        await this.context.files.mkdirs(this.form.pictures.dir);
+        await this.context.files.mkdirs(this.folder.dir);
       } catch (error) {
-        this.context.log.log(`Creating ${this.form.pictures.dir}: ${describeFailure(error)}`);
+        this.context.log.log(`Creating ${this.folder.dir}: ${describeFailure(error)}`);
       }
       if (await this.context.files.exists(this.picturePath)) {
         this.itemPictureFile = this.picturePath;
-        this.hasNewPicture = true;
         this.newPictureName = this.pictureName;
-        this.thumbnail = this.adopt(await this.form.thumbnail(this.picturePath));
+        this.thumbnail = this.adopt(await fileThumbnail(this.context, this.picturePath));
       }
     }
     this.setState();
@@ -186,7 +229,7 @@ export class ChecklistItemDialogState extends ScreenState {
     return this.item.options.map((option) => {
       const colour = option.czcolr as unknown;
       if (colour === '' || colour === 'null' || colour === null || colour === undefined) {
-        option.czcolr = option.czpost === 'P' ? DEFAULT_GOOD_COLOUR : DEFAULT_BAD_COLOUR;
+        option.czcolr = defaultAnswerColour(option.czpost);
       }
       const name = textOf(option.czname);
       const icon: OptionIcon =
@@ -217,29 +260,26 @@ export class ChecklistItemDialogState extends ScreenState {
   async takePicture(): Promise<void> {
     if (this.busy) return;
     await this.ready();
-    if (!this.form.storageAvailable) {
+    if (!this.args.storageAvailable) {
       toast(this.context, PictureTexts.noStorage);
       return;
     }
     if (this.busy) return;
-    this.setState(() => (this.busy = true));
-    const work = this.pictureTask();
-    this.form.trackPictureWork(work);
+    this.setState(() => (this.pictureTask = 'camera'));
+    const work = this.pictureWork();
+    // A dialog closed meanwhile hands the running work to the form, which waits for it.
+    this.running = work;
     await work;
+    if (this.running === work) this.running = null;
   }
 
-  private async pictureTask(): Promise<void> {
+  /** Resolves with the picture's path once kept, or null. */
+  private async pictureWork(): Promise<string | null> {
     try {
-      let picture;
-      try {
-        picture = await this.context.camera.takePicture();
-      } catch (error) {
-        this.context.log.log(`Camera: ${describeFailure(error)}`);
-        picture = null;
-      }
-      if (picture === null) return;
+      const picture = await takeCameraPicture(this.context);
+      if (picture === null) return null;
       this.setState(() => {
-        this.compressing = true;
+        this.pictureTask = 'compressing';
         this.newPictureName = this.pictureName;
       });
       const outcome = await storePicture(
@@ -249,21 +289,19 @@ export class ChecklistItemDialogState extends ScreenState {
         this.picturePath,
         () => toast(this.context, PictureTexts.itemCopyFailed),
       );
-      const thumbnail = outcome === 'kept' ? await this.form.thumbnail(this.picturePath) : null;
-      if (outcome === 'kept') this.form.pictureKept(this.picturePath);
+      const thumbnail =
+        outcome === 'kept' ? await fileThumbnail(this.context, this.picturePath) : null;
+      if (outcome === 'kept') this.keptPictures.push(this.picturePath);
       else toast(this.context, PictureTexts.itemCompressFailed);
       this.setState(() => {
-        if (this.thumbnail !== null) this.form.urls.revoke(this.thumbnail);
+        if (this.thumbnail !== null) this.context.objectUrls.revoke(this.thumbnail);
         this.thumbnail = this.adopt(thumbnail);
         // A failed compression leaves no file: the earlier picture was replaced.
         this.itemPictureFile = outcome === 'kept' ? this.picturePath : null;
-        this.hasNewPicture = outcome === 'kept';
       });
+      return outcome === 'kept' ? this.picturePath : null;
     } finally {
-      this.setState(() => {
-        this.compressing = false;
-        this.busy = false;
-      });
+      this.setState(() => (this.pictureTask = 'idle'));
     }
   }
 
@@ -273,7 +311,7 @@ export class ChecklistItemDialogState extends ScreenState {
       void this.context.navigator.push(
         route('ChecklistScreenDetailPreview', {
           kind: 'file',
-          token: this.form.token,
+          token: this.args.token,
           source: this.picturePath,
         }),
       );
@@ -281,7 +319,7 @@ export class ChecklistItemDialogState extends ScreenState {
       void this.context.navigator.push(
         route('ChecklistScreenDetailPreview', {
           kind: 'memory',
-          token: this.form.token,
+          token: this.args.token,
           source: this.serverPicture,
         }),
       );
@@ -308,27 +346,33 @@ export class ChecklistItemDialogState extends ScreenState {
       return;
     }
     this.noteMissing = false;
-    this.form.applyAnswer(this.index, {
-      colour: this.colour,
+    this.close({
+      itemId: this.args.answer.itemId,
+      answered: true,
       result: this.currentValue,
+      note: this.note.text,
+      colour: this.colour,
       positive: this.positive,
       pictureName: this.newPictureName,
-      note: this.note.text,
     });
-    this.close();
   }
 
   cancel(): void {
-    this.close();
+    this.close(null);
   }
 
-  private close(): void {
-    this.context.navigator.close(this.routeId);
+  private close(answer: ItemAnswer | null): void {
+    const result: ItemDialogResult = {
+      answer,
+      keptPictures: [...this.keptPictures],
+      running: this.running,
+    };
+    this.context.navigator.close(this.routeId, result);
   }
 
   private adopt(url: string | null): string | null {
     if (url === null || !this.released) return url;
-    this.form.urls.revoke(url);
+    this.context.objectUrls.revoke(url);
     return null;
   }
 }

@@ -1,6 +1,5 @@
 import type { CapturedPicture } from '../../device/camera';
 import { CAPTURE_COMPRESSION } from '../../device/image_compressor';
-import type { ObjectUrls } from '../../device/image_loader';
 import type { AppContext } from '../../toolkit/app_context';
 import { describeFailure } from '../../shared/server_values';
 
@@ -97,14 +96,25 @@ export async function storePicture(
   return 'kept';
 }
 
-/** A Blob URL of a picture in the device files; the caller revokes it. */
-export async function fileThumbnail(
-  context: AppContext,
-  urls: ObjectUrls,
-  path: string,
-): Promise<string> {
-  const bytes = await context.files.readBytes(path);
-  return urls.create(new Blob([bytes], { type: 'image/jpeg' }));
+/** The camera's picture, or null when the user backed out or the camera failed. */
+export async function takeCameraPicture(context: AppContext): Promise<CapturedPicture | null> {
+  try {
+    return await context.camera.takePicture();
+  } catch (error) {
+    context.log.log(`Camera: ${describeFailure(error)}`);
+    return null;
+  }
+}
+
+/** A Blob URL of a picture in the device files, or null when it cannot be read; the caller revokes it. */
+export async function fileThumbnail(context: AppContext, path: string): Promise<string | null> {
+  try {
+    const bytes = await context.files.readBytes(path);
+    return context.objectUrls.create(new Blob([bytes], { type: 'image/jpeg' }));
+  } catch (error) {
+    context.log.log(`Thumbnail of ${path}: ${describeFailure(error)}`);
+    return null;
+  }
 }
 
 /** Deletes the file when it is there and notes it in the debug log; false when it was not. */

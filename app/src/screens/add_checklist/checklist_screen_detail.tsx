@@ -107,10 +107,11 @@ function Tools({ state }: { state: ChecklistScreenDetailState }) {
 
 function ReferencePicture({ state }: { state: ChecklistScreenDetailState }) {
   const context = useAppContext();
-  if (state.referenceExtension === '' && !state.loading) return null;
+  const loading = state.status === 'loading';
+  if (state.referenceExtension === '' && !loading) return null;
   const width = percentageWidth(context, 20);
   let content: ReactElement;
-  if (state.loading || (state.referenceImage === null && !state.referenceFailed)) {
+  if (loading || (state.referenceImage === null && !state.referenceFailed)) {
     content = <Progress label="Loading the reference picture" />;
   } else if (state.referenceImage === null) {
     content = <BrokenImage sx={{ color: 'rgba(0,0,0,0.38)' }} />;
@@ -127,7 +128,7 @@ function ReferencePicture({ state }: { state: ChecklistScreenDetailState }) {
   return (
     <ButtonBase
       onClick={() => state.openReference()}
-      disabled={state.loading}
+      disabled={loading}
       aria-label="Reference picture"
       sx={{ width, flexShrink: 0, alignSelf: 'flex-start', minHeight: 48 }}
     >
@@ -197,8 +198,9 @@ function Row({
 }
 
 function PictureCard({ state, delayMs }: { state: ChecklistScreenDetailState; delayMs: number }) {
-  const hasPicture = state.newChecklistPicture || state.existingPicture;
-  const shown = state.newChecklistPicture ? state.checklistThumbnail : state.existingImage;
+  const { pictures } = state;
+  const hasPicture = pictures.hasChecklistPicture || state.existingPicture;
+  const shown = pictures.hasChecklistPicture ? pictures.checklistThumbnail : state.existingImage;
   return (
     <Box sx={slideIn(delayMs)}>
       <CustomCard
@@ -228,7 +230,7 @@ function PictureCard({ state, delayMs }: { state: ChecklistScreenDetailState; de
                 borderRadius: '6px',
               }}
             >
-              {state.checklistCompressing ? (
+              {pictures.checklistTask === 'compressing' ? (
                 <Progress label="Compressing the picture" />
               ) : shown !== null ? (
                 <Box component="img" src={shown} alt="" sx={{ display: 'block', width: 75 }} />
@@ -248,6 +250,7 @@ export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenD
   const routeId = useContext(RouteIdContext);
   const state = useScreenState((ctx) => new ChecklistScreenDetailState(ctx, routeId, args));
   const count = state.itemCount;
+  const loading = state.status === 'loading';
 
   return bungkus(
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -261,7 +264,7 @@ export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenD
           <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, whiteSpace: 'pre-wrap' }}>
             {state.title}
           </Typography>
-          {state.loading ? (
+          {loading ? (
             <Progress label="Loading the checklist" />
           ) : (
             <Box data-testid="item-rows" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -309,14 +312,14 @@ export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenD
             justifyContent: 'center',
           }}
         >
-          {state.loading ? (
+          {loading ? (
             <Progress label="Loading the checklist" />
           ) : (
             <PrimaryButton
               label={DetailTexts.save}
               icon={<Save />}
               color={state.complete ? undefined : GREY_SAVE}
-              isLoading={state.saving}
+              isLoading={state.status === 'saving'}
               onPressed={() => void state.save()}
             />
           )}

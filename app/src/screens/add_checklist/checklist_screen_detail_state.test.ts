@@ -5,6 +5,7 @@ import {
   CHECKLIST_PICTURE,
   DIR,
   UPLOAD,
+  answer,
   checklist,
   item,
   itemPicture,
@@ -29,14 +30,10 @@ async function opened(options: FormOptions = {}) {
 
 /** Answers every item as a dialog's "Save" does, without pictures. */
 function answerAll(test: FormTest) {
-  test.form.itemIds.forEach((_, index) =>
-    test.form.applyAnswer(index, {
-      colour: '#4CAF50',
-      result: `r${index}`,
-      positive: 'P',
-      pictureName: '',
-      note: '',
-    }),
+  test.args.items.forEach((record, index) =>
+    test.form.applyAnswer(
+      answer(String(record.cyidcliy), { colour: '#4CAF50', result: `r${index}`, positive: 'P' }),
+    ),
   );
 }
 
@@ -74,7 +71,7 @@ describe('openDB', () => {
       items,
     });
     const { form } = test;
-    expect([form.token, form.database, form.loading]).toEqual(['tok', 'pgsql_prod', false]);
+    expect([form.token, form.database, form.status]).toEqual(['tok', 'pgsql_prod', 'ready']);
     expect(form.referenceExtension).toBe('.jpg');
     expect(form.referenceUrl).toBe(
       'https://checklist.test/api/mobile/files/cx-compressor-oil?f=cximag&bf=cxblob&t=tblmcx&flext=jpg&AppDB=pgsql_prod',
@@ -82,28 +79,10 @@ describe('openDB', () => {
     expect(form.existingPicture).toBe(true);
     expect(new Uint8Array(await test.created[0].arrayBuffer())).toEqual(JPEG);
     expect(form.noteController.text).toBe('Last week fine');
-    expect({
-      ids: form.itemIds,
-      answered: form.answered,
-      results: form.results,
-      notes: form.itemNotes,
-      colours: form.colours,
-      positives: form.positives,
-      names: form.newPictureNames,
-      server: [...form.serverPictures],
-    }).toEqual({
-      ids: ['12', '3'],
-      answered: [true, false],
-      results: ['Good', ''],
-      notes: ['clean', ''],
-      colours: ['#4CAF50', ''],
-      positives: ['P', ''],
-      names: ['', ''],
-      server: [
-        ['12', SAVED_PICTURE],
-        ['3', ''],
-      ],
-    });
+    expect(form.checklistItems().map((r) => [r.name, r.note, r.look])).toEqual([
+      ['Item 12', 'Catatan : clean', 'good'],
+      ['Item 3', null, 'open'],
+    ]);
     expect([form.answeredCount, form.itemCount, form.title]).toEqual([
       1,
       2,
@@ -112,6 +91,47 @@ describe('openDB', () => {
     expect(form.tools.map((t) => t.kind)).toEqual(['view', 'touch', 'time']);
     expect(form.actionLines).toEqual(['Stop the compressor.', 'Wait 5 minutes.']);
     expect(form.plate).toBe('UTL-CP-01');
+
+    // Each item's dialog opens with the answer and the picture the server holds for it.
+    const opened12 = await openDialog(test, items[0]);
+    expect(opened12.args).toEqual({
+      item: items[0],
+      answer: answer('12', { result: 'Good', note: 'clean', colour: '#4CAF50', positive: 'P' }),
+      periodCode: 'D',
+      rpidrpiy: '77',
+      storageAvailable: true,
+      token: 'tok',
+    });
+    expect(opened12.dialog.serverPicture).toBe(SAVED_PICTURE);
+    opened12.dialog.cancel();
+    await opened12.closed;
+    const opened3 = await openDialog(test, items[1]);
+    expect(opened3.args.answer).toEqual(answer('3', { answered: false }));
+    expect(opened3.dialog.serverPicture).toBe('');
+    opened3.dialog.entries[0].controller.setText('6.5');
+    await opened3.dialog.save();
+    await opened3.closed;
+    expect(form.title).toBe('CHECKLIST  -  Compressor oil (2 / 2)');
+
+    // "Save" sends the saved answer with the new one.
+    await form.save();
+    const { fields } = await sentForm(test.uploads()[0]);
+    expect(JSON.parse(Object.fromEntries(fields).items)).toEqual({
+      12: {
+        id_checklist_item: '12',
+        checklist_result: 'Good',
+        checklist_color: '#4CAF50',
+        positive_status: 'P',
+        checklist_note: 'clean',
+      },
+      3: {
+        id_checklist_item: '3',
+        checklist_result: '6.5',
+        checklist_color: '',
+        positive_status: '',
+        checklist_note: '',
+      },
+    });
 
     await until(() => form.referenceImage !== null);
     const request = test.server.requests.find((r) => r.url.pathname.includes('/files/'))!;
@@ -188,15 +208,15 @@ describe('the checklist picture', () => {
       [`${DIR}/temp_temp_checklist_77.jpg`, CHECKLIST_PICTURE],
     ]);
     expect(test.files.listing()).toEqual({ [CHECKLIST_PICTURE]: 6 });
-    const { form } = test;
-    expect([
-      form.newChecklistPicture,
-      form.checklistPictureName,
-      form.checklistPictureFile,
-    ]).toEqual([true, 'temp_checklist_77.jpg', CHECKLIST_PICTURE]);
-    expect(await test.textOf(form.checklistThumbnail)).toBe('panel0');
+    const { pictures } = test.form;
+    expect([pictures.hasChecklistPicture, pictures.checklistFile]).toEqual([
+      true,
+      CHECKLIST_PICTURE,
+    ]);
+    expect(await test.textOf(pictures.checklistThumbnail)).toBe('panel0');
     await checklistPicture(test, 'again');
-    expect(form.sessionPictures).toEqual([CHECKLIST_PICTURE, CHECKLIST_PICTURE]);
+    expect(await test.textOf(pictures.checklistThumbnail)).toBe('again0');
+    expect(pictures.sessionPictures).toEqual([CHECKLIST_PICTURE]);
     expect(test.persistRequests()).toBe(1);
   });
 
@@ -212,16 +232,19 @@ describe('the checklist picture', () => {
     breakIt(test);
     await checklistPicture(test, 'panel');
     expect(test.toasts()).toEqual(toasts);
-    expect([test.form.newChecklistPicture, test.form.checklistCompressing]).toEqual([false, false]);
-    expect(test.form.sessionPictures).toEqual([]);
+    const { pictures } = test.form;
+    expect([pictures.hasChecklistPicture, pictures.checklistTask]).toEqual([false, 'idle']);
+    expect(pictures.sessionPictures).toEqual([]);
+    expect(await test.files.exists(CHECKLIST_PICTURE)).toBe(false);
   });
 
   it('left by an earlier opening, is shown and sent', async () => {
     const test = setUpForm();
     await test.files.writeBytes(CHECKLIST_PICTURE, picture('earlier').bytes);
     await test.form.opened();
-    expect([test.form.newChecklistPicture, test.form.checklistThumbnail]).not.toContain(null);
-    expect(test.form.sessionPictures).toEqual([]);
+    expect(test.form.pictures.hasChecklistPicture).toBe(true);
+    expect(await test.textOf(test.form.pictures.checklistThumbnail)).toBe('earlier');
+    expect(test.form.pictures.sessionPictures).toEqual([]);
     answerAll(test);
     await test.form.save();
     const { files } = await sentForm(test.uploads()[0]);
@@ -254,27 +277,11 @@ describe('"Save"', () => {
   it('sends the fields in their order, the items in item order', async () => {
     const test = await opened({ checklist: checklist({ existing_file: SAVED_PICTURE }) });
     test.form.noteController.setText('Oil topped up');
-    test.form.applyAnswer(2, {
-      colour: '',
-      result: 'looks "fine"',
-      positive: '',
-      pictureName: '',
-      note: 'n3',
-    });
-    test.form.applyAnswer(0, {
-      colour: '#F44336',
-      result: 'Low',
-      positive: 'N',
-      pictureName: '',
-      note: 'n1',
-    });
-    test.form.applyAnswer(1, {
-      colour: '',
-      result: '7.5#2',
-      positive: '',
-      pictureName: '',
-      note: '',
-    });
+    test.form.applyAnswer(answer('100', { result: 'looks "fine"', note: 'n3' }));
+    test.form.applyAnswer(
+      answer('12', { colour: '#F44336', result: 'Low', positive: 'N', note: 'n1' }),
+    );
+    test.form.applyAnswer(answer('3', { result: '7.5#2' }));
     await test.form.save();
 
     const { fields, files } = await sentForm(test.uploads()[0]);
@@ -312,7 +319,7 @@ describe('"Save"', () => {
     await checklistPicture(test, 'panel');
     await itemWithPicture(test, 0, 'glass');
     await itemWithPicture(test, 2, 'remark');
-    test.form.applyAnswer(1, { colour: '', result: '7', positive: '', pictureName: '', note: '' });
+    test.form.applyAnswer(answer('3', { result: '7' }));
     await test.form.save();
 
     const { fields, files } = await sentForm(test.uploads()[0]);
@@ -340,8 +347,8 @@ describe('"Save"', () => {
     test.imageCompressor.failing = true;
     await itemWithPicture(test, 0, 'glass');
     test.imageCompressor.failing = false;
-    test.form.applyAnswer(1, { colour: '', result: '1', positive: '', pictureName: '', note: '' });
-    test.form.applyAnswer(2, { colour: '', result: 'x', positive: '', pictureName: '', note: '' });
+    test.form.applyAnswer(answer('3', { result: '1' }));
+    test.form.applyAnswer(answer('100', { result: 'x' }));
     await test.form.save();
     const { fields, files } = await sentForm(test.uploads()[0]);
     expect(files.map(([part, name]) => [part, name])).toEqual([
@@ -362,9 +369,9 @@ describe('"Save"', () => {
     };
     test.camera.queue.push(picture('panel'));
     const taking = test.form.takeChecklistPicture();
-    await until(() => test.form.checklistCompressing);
+    await until(() => test.form.pictures.checklistTask === 'compressing');
     const saving = test.form.save();
-    await until(() => test.form.saving);
+    await until(() => test.form.status === 'saving');
     expect(test.uploads()).toEqual([]);
     release();
     await Promise.all([taking, saving]);
@@ -423,13 +430,14 @@ describe('after the upload', () => {
     await checklistPicture(test, 'panel');
     await itemWithPicture(test, 0, 'glass');
     answerAll(test);
-    test.form.applyAnswer(0, {
-      colour: '#4CAF50',
-      result: 'Good',
-      positive: 'P',
-      pictureName: 'temp_checklist_item_77_12.jpg',
-      note: '',
-    });
+    test.form.applyAnswer(
+      answer('12', {
+        colour: '#4CAF50',
+        result: 'Good',
+        positive: 'P',
+        pictureName: 'temp_checklist_item_77_12.jpg',
+      }),
+    );
     await test.form.save();
     expect(test.toasts()).toEqual(toasts);
     expect(test.stack()).toEqual(stack);
@@ -437,7 +445,7 @@ describe('after the upload', () => {
       picturesStay ? [CHECKLIST_PICTURE, itemPicture('12')] : [],
     );
     expect(test.uploads()).toHaveLength(1);
-    expect(test.form.saving).toBe(false);
+    expect(test.form.status).toBe(picturesStay && stack.length > 1 ? 'ready' : 'closed');
   });
 
   it('"Save" after no answer sends the same pictures again and then closes', async () => {
@@ -463,7 +471,7 @@ describe('after the upload', () => {
     answerAll(test);
     const first = test.form.save();
     await until(() => test.uploads().length === 1);
-    expect(test.form.saving).toBe(true);
+    expect(test.form.status).toBe('saving');
     await test.form.save();
     await test.form.cancel();
     expect(test.uploads()).toHaveLength(1);
@@ -495,11 +503,7 @@ describe('"Cancel"', () => {
     await itemWithPicture(test, 0, 'two');
     await checklistPicture(test, 'panel');
     await test.form.cancel();
-    expect(test.form.sessionPictures).toEqual([
-      itemPicture('12'),
-      itemPicture('12'),
-      CHECKLIST_PICTURE,
-    ]);
+    expect(test.form.pictures.sessionPictures).toEqual([itemPicture('12'), CHECKLIST_PICTURE]);
     expect(test.log.lines.filter((line) => line.endsWith(' deleted'))).toEqual([
       `${itemPicture('12')} deleted`,
       `${CHECKLIST_PICTURE} deleted`,

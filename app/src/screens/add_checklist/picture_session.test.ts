@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext } from '../../test_support/test_context';
+import {
+  CHECKLIST_PICTURE,
+  DIR,
+  itemPicture,
+  picture,
+  recordingUrls,
+} from './checklist_form_test_setup';
+import { PictureSession } from './picture_session';
+
+async function started() {
+  const recorded = recordingUrls();
+  const test = createTestContext({}, {}, { objectUrls: recorded.urls });
+  const session = new PictureSession(test.context, 'D', '77', (change) => change?.());
+  await session.checkStorage();
+  const deleted = () => test.log.lines.filter((line) => line.endsWith(' deleted'));
+  return { ...test, ...recorded, session, deleted };
+}
+
+describe('the picture session', () => {
+  it('"Cancel" removes what this opening took, once, and leaves what an earlier one left', async () => {
+    const test = await started();
+    await test.files.writeBytes(CHECKLIST_PICTURE, picture('earlier').bytes);
+    await test.session.findLeftChecklistPicture();
+    expect(await test.textOf(test.session.checklistThumbnail)).toBe('earlier');
+    await test.files.writeBytes(itemPicture('12'), picture('new').bytes);
+    test.session.keep(itemPicture('12'));
+    test.session.keep(itemPicture('12'));
+    await test.session.discard();
+    expect(test.deleted()).toEqual([`${itemPicture('12')} deleted`]);
+    expect(Object.keys(test.files.listing())).toEqual([CHECKLIST_PICTURE]);
+  });
+
+  it('a retaken checklist picture whose compression fails leaves no file and shows none', async () => {
+    const test = await started();
+    const opened = Promise.resolve();
+    test.camera.queue.push(picture('first'), picture('second'));
+    await test.session.takeChecklistPicture(opened);
+    const first = test.session.checklistThumbnail;
+    test.imageCompressor.failing = true;
+    await test.session.takeChecklistPicture(opened);
+    expect(test.files.listing()).toEqual({ [`${DIR}/temp_temp_checklist_77.jpg`]: 6 });
+    expect([test.session.hasChecklistPicture, test.session.checklistThumbnail]).toEqual([
+      false,
+      null,
+    ]);
+    expect(test.revoked).toEqual([first]);
+    expect(test.toasts.messages.map((t) => t.message)).toEqual(['Error compressing image']);
+  });
+});

@@ -1,0 +1,200 @@
+import type { AppContext } from '../../toolkit/app_context';
+import { toast } from '../../app_actions';
+import { describeFailure } from '../../shared/server_values';
+import {
+  PictureFolder,
+  PictureTexts,
+  deleteIfPresent,
+  fileThumbnail,
+  storePicture,
+  takeCameraPicture,
+} from './checklist_pictures';
+
+/** What an item dialog took: pictures kept, and one still being compressed when it closed. */
+export interface DialogPictures {
+  keptPictures: readonly string[];
+  /** Resolves with the picture's path once kept, or null when its compression failed. */
+  running: Promise<string | null> | null;
+}
+
+export type ChecklistPictureTask = 'idle' | 'camera' | 'compressing';
+
+/**
+ * The pictures of one opening of a checklist form: the checklist picture and the item pictures
+ * taken while it is open wait on the device until "Save" sends them or "Cancel" removes them.
+ */
+export class PictureSession {
+  readonly folder: PictureFolder;
+  /** Null until the external directory has been asked for. */
+  storageAvailable: boolean | null = null;
+  /** The checklist picture's file, taken now or left by an earlier opening; null while none. */
+  checklistFile: string | null = null;
+  /** Blob URL of the checklist picture's file. */
+  checklistThumbnail: string | null = null;
+  checklistTask: ChecklistPictureTask = 'idle';
+
+  private readonly taken: string[] = [];
+  private work: Promise<unknown> = Promise.resolve();
+  private persistAsked = false;
+  private released = false;
+
+  constructor(
+    private readonly context: AppContext,
+    periodCode: string,
+    resultId: string,
+    /** Applies a change and redraws the form. */
+    private readonly changed: (change?: () => void) => void,
+  ) {
+    this.folder = new PictureFolder(periodCode, resultId);
+  }
+
+  /** Pictures taken in this opening, each once, in the order they were first kept. */
+  get sessionPictures(): readonly string[] {
+    return this.taken;
+  }
+
+  /** A new checklist picture is on the device or being compressed. */
+  get hasChecklistPicture(): boolean {
+    return this.checklistTask === 'compressing' || this.checklistFile !== null;
+  }
+
+  async checkStorage(): Promise<boolean> {
+    const external = await this.context.files.externalDirectory().catch(() => null);
+    this.storageAvailable = external !== null;
+    return this.storageAvailable;
+  }
+
+  /** A checklist picture left by an earlier opening is shown, and saved, as this one's. */
+  async findLeftChecklistPicture(): Promise<void> {
+    const path = this.folder.checklistPath;
+    if (!this.storageAvailable || !(await this.context.files.exists(path))) return;
+    this.checklistFile = path;
+    this.checklistThumbnail = await this.thumbnail(path);
+  }
+
+  /** A compressed picture now waits on the device for the upload. */
+  keep(path: string): void {
+    if (!this.taken.includes(path)) this.taken.push(path);
+    if (this.persistAsked) return;
+    this.persistAsked = true;
+    void this.context.storagePersistence.request().then(
+      (granted) => this.context.log.log(`Persistent storage ${granted ? 'granted' : 'refused'}`),
+      (error: unknown) => this.context.log.log(`Persistent storage: ${describeFailure(error)}`),
+    );
+  }
+
+  /** The pictures an item dialog hands back as it closes, including one it is still compressing. */
+  adoptDialogPictures(pictures: DialogPictures): void {
+    for (const path of pictures.keptPictures) this.keep(path);
+    const running = pictures.running;
+    if (running !== null) {
+      this.track(running.then((path) => (path === null ? undefined : this.keep(path))));
+    }
+  }
+
+  /** Picture work that Cancel and Save wait for before they touch the files. */
+  track(work: Promise<unknown>): void {
+    this.work = Promise.allSettled([this.work, work]);
+  }
+
+  /** Resolves once every tracked picture work has ended. */
+  async settled(): Promise<void> {
+    await this.work;
+  }
+
+  /** A Blob URL of a picture file, or null when it cannot be read. */
+  async thumbnail(path: string): Promise<string | null> {
+    const url = await fileThumbnail(this.context, path);
+    return url === null ? null : this.adopt(url);
+  }
+
+  /** One checklist picture at a time; `opened` resolves once the form has been loaded. */
+  async takeChecklistPicture(opened: Promise<void>): Promise<void> {
+    if (this.checklistTask !== 'idle') return;
+    this.checklistTask = 'camera';
+    const work = this.checklistPictureTask(opened);
+    this.track(work);
+    try {
+      await work;
+    } finally {
+      this.changed(() => (this.checklistTask = 'idle'));
+    }
+  }
+
+  private async checklistPictureTask(opened: Promise<void>): Promise<void> {
+    await opened;
+    if (!this.storageAvailable) {
+      toast(this.context, PictureTexts.noStorage);
+      return;
+    }
+    const picture = await takeCameraPicture(this.context);
+    if (picture === null || this.released) return;
+
+    this.changed(() => (this.checklistTask = 'compressing'));
+    this.checklistFile = null;
+    const { dir, checklistPath, checklistRawPath } = this.folder;
+    try {
+      await this.context.files.mkdirs(dir);
+    } catch (error) {
+      this.context.log.log(`Creating ${dir}: ${describeFailure(error)}`);
+    }
+    const outcome = await storePicture(this.context, picture, checklistRawPath, checklistPath, () =>
+      toast(this.context, PictureTexts.permissionProblem),
+    );
+    const thumbnail = outcome === 'kept' ? await this.thumbnail(checklistPath) : null;
+    if (outcome === 'kept') this.keep(checklistPath);
+    else toast(this.context, PictureTexts.checklistCompressFailed);
+    this.changed(() => {
+      if (this.checklistThumbnail !== null) this.context.objectUrls.revoke(this.checklistThumbnail);
+      this.checklistThumbnail = thumbnail;
+      this.checklistFile = outcome === 'kept' ? checklistPath : null;
+    });
+  }
+
+  /** The paths among `paths` whose files are on the device. */
+  async onDevice(paths: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    if (this.storageAvailable !== true) return found;
+    for (const path of paths) {
+      if (await this.context.files.exists(path)) found.add(path);
+    }
+    return found;
+  }
+
+  /** "Cancel": removes each picture taken in this opening; stops at the first that stays. */
+  async discard(): Promise<void> {
+    await this.settled();
+    for (const path of this.taken) {
+      try {
+        await deleteIfPresent(this.context, path);
+      } catch (error) {
+        this.context.log.log(`Removing ${path}: ${describeFailure(error)}`);
+        break;
+      }
+    }
+  }
+
+  /** After an upload the server took: the sent pictures and those of this opening go. */
+  async removeAll(sent: readonly string[]): Promise<void> {
+    for (const path of [...sent, ...this.taken]) {
+      try {
+        await deleteIfPresent(this.context, path);
+      } catch (error) {
+        this.context.log.log(`Removing ${path}: ${describeFailure(error)}`);
+      }
+    }
+  }
+
+  /** The form is gone: its thumbnail is given back, and any made later at once. */
+  release(): void {
+    this.released = true;
+    if (this.checklistThumbnail !== null) this.context.objectUrls.revoke(this.checklistThumbnail);
+    this.checklistThumbnail = null;
+  }
+
+  private adopt(url: string): string | null {
+    if (!this.released) return url;
+    this.context.objectUrls.revoke(url);
+    return null;
+  }
+}
