@@ -223,7 +223,7 @@ describe('getChecklistItem', () => {
       periodCode: 'P1',
       headerId: 'H-9',
       rpidrpiy: '77',
-      name: 'Check 1',
+      checklistName: 'Check 1',
     });
     expect(args.items).not.toBe(row.items);
   });

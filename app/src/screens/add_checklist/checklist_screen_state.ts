@@ -8,7 +8,7 @@ import {
 import { Network, type JsonObject } from '../../api';
 import { logout, toast } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
-import { route } from '../../app_routes';
+import { route, type ChecklistScreenDetailArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { LoadSequence } from '../../shared/load_sequence';
 import {
@@ -64,18 +64,6 @@ export interface ChecklistRow {
   description: string | null;
   status: CaptureStatus;
   isLast: boolean;
-}
-
-/** What the item form of one checklist is opened with, in its order. */
-export interface ChecklistFormArgs {
-  checklist: ChecklistRecord;
-  items: ItemRecord[];
-  machine: MachineRecord;
-  part: PartRecord;
-  periodCode: string;
-  headerId: string;
-  rpidrpiy: string;
-  name: string;
 }
 
 interface BuiltList {
@@ -189,7 +177,11 @@ export class ChecklistScreenState extends ScreenState {
   }
 
   /** The item form's arguments: a copy of the items and the result id of the last load. */
-  formArgs(checklist: ChecklistRecord, items: ItemRecord[], name: string): ChecklistFormArgs {
+  formArgs(
+    checklist: ChecklistRecord,
+    items: ItemRecord[],
+    checklistName: string,
+  ): ChecklistScreenDetailArgs {
     return {
       checklist,
       items: [...items],
@@ -198,7 +190,7 @@ export class ChecklistScreenState extends ScreenState {
       periodCode: this.periodCode,
       headerId: this.headerId,
       rpidrpiy: this.rpidrpiy,
-      name,
+      checklistName,
     };
   }
 
@@ -208,8 +200,9 @@ export class ChecklistScreenState extends ScreenState {
     items: ItemRecord[],
     name: string,
   ): Promise<void> {
-    const { name: checklistName, ...args } = this.formArgs(checklist, items, name);
-    await this.context.navigator.push(route('ChecklistScreenDetail', { ...args, checklistName }));
+    await this.context.navigator.push(
+      route('ChecklistScreenDetail', this.formArgs(checklist, items, name)),
+    );
     await this.getChecklistItem();
   }
 
