@@ -15,10 +15,13 @@ describe('LoginThrottle', () => {
     t.recordFailure('a');
     expect(t.isBlocked('a')).toBe(true);
     expect(t.isBlocked('b')).toBe(false);
+    expect(t.secondsBlocked('a')).toBe(1);
+    expect(t.secondsBlocked('b')).toBe(0);
     clock.now = 999;
     expect(t.isBlocked('a')).toBe(true);
     clock.now = 1000;
     expect(t.isBlocked('a')).toBe(false);
+    expect(t.secondsBlocked('a')).toBe(0);
     // The block used up the count: a fresh start, not one failure from blocked.
     t.recordFailure('a');
     expect(t.isBlocked('a')).toBe(false);

@@ -22,8 +22,17 @@ export class LoginThrottle {
   ) {}
 
   isBlocked(address: string): boolean {
+    return this.msBlocked(address) > 0;
+  }
+
+  /** Whole seconds left of the block, rounded up; 0 when the address is not blocked. */
+  secondsBlocked(address: string): number {
+    return Math.ceil(this.msBlocked(address) / 1000);
+  }
+
+  private msBlocked(address: string): number {
     const entry = this.entries.get(address);
-    return entry !== undefined && entry.blockedUntil > this.now();
+    return entry === undefined ? 0 : Math.max(0, entry.blockedUntil - this.now());
   }
 
   recordFailure(address: string): void {

@@ -204,13 +204,18 @@ describe('login rate limit', () => {
       const answer = await from('10.0.0.1', overrides);
       expect(answer.statusCode).toBe(429);
       expect(answer.json()).toEqual(TOO_MANY);
+      expect(answer.headers['retry-after']).toBe('60');
     }
     expect(tokensOfDemo()).toEqual([]);
     // Other addresses are not affected.
     expect((await from('10.0.0.2')).statusCode).toBe(200);
 
-    server.clock.now += 59_999;
-    expect((await from('10.0.0.1')).statusCode).toBe(429);
+    // Seconds left of the block, rounded up.
+    server.clock.now += 58_500;
+    expect((await from('10.0.0.1')).headers['retry-after']).toBe('2');
+    server.clock.now += 1_499;
+    const last = await from('10.0.0.1');
+    expect([last.statusCode, last.headers['retry-after']]).toEqual([429, '1']);
     server.clock.now += 1;
     expect((await from('10.0.0.1')).statusCode).toBe(200);
   });

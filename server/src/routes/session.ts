@@ -123,8 +123,12 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
     async (request, reply) => {
       const body = request.body;
       const address = request.ip;
-      if (throttle.isBlocked(address)) {
-        return reply.code(429).send({ success: false, message: TOO_MANY_LOGINS });
+      const blockedFor = throttle.secondsBlocked(address);
+      if (blockedFor > 0) {
+        return reply
+          .code(429)
+          .header('retry-after', String(blockedFor))
+          .send({ success: false, message: TOO_MANY_LOGINS });
       }
       // Counted before the slow check, so that parallel guesses cannot all slip past the limit;
       // a success clears it again.
