@@ -180,6 +180,34 @@ describe('the login', () => {
     expect(test.state.isLoading).toBe(false);
   });
 
+  it.each<[string, Record<string, string>, string]>([
+    ['60 s', { 'Retry-After': '60' }, 'Too many failed logins, try again in 1 minutes'],
+    ['61 s', { 'Retry-After': '61' }, 'Too many failed logins, try again in 2 minutes'],
+    ['900 s', { 'Retry-After': '900' }, 'Too many failed logins, try again in 15 minutes'],
+    ['0 s', { 'Retry-After': '0' }, 'Too many failed logins, try again in 1 minutes'],
+    ['no Retry-After', {}, 'Too many failed logins, try again later'],
+    [
+      'a date',
+      { 'Retry-After': 'Wed, 15 Jan 2025 08:15:00 GMT' },
+      'Too many failed logins, try again later',
+    ],
+    ['a negative number', { 'Retry-After': '-5' }, 'Too many failed logins, try again later'],
+  ])('a blocked login (429, %s) says for how long', async (_, headers, message) => {
+    const blocked = { success: false, message: 'Too many failed logins, try again later' };
+    const test = setUp(
+      { username: 'old' },
+      {
+        '/api/login': () => ({ status: 429, body: JSON.stringify(blocked), headers }),
+      },
+    );
+    const before = test.store.snapshot();
+    await logIn(test);
+    expect(test.toasts()).toEqual([message]);
+    expect(test.store.snapshot()).toEqual(before);
+    expect(test.stack()).toEqual(['MyHomePage']);
+    expect(test.state.isLoading).toBe(false);
+  });
+
   it.each<[string, Record<string, Handler>]>([
     ['no connection', { '/api/login': () => new TypeError('fetch failed') }],
     ['a body that is not JSON', { '/api/login': () => ({ body: 'Welcome!' }) }],

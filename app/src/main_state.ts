@@ -76,6 +76,10 @@ export class MyHomePageState extends ScreenState {
         toast(this.context, '[DBCONF] Internal Server Error');
         return;
       }
+      if (response.statusCode === 429) {
+        toast(this.context, blockedLoginText(response.headers['retry-after']));
+        return;
+      }
       // Deployed servers word their rejections this way; the raw body decides before any decoding.
       if (/valid/i.test(response.body)) {
         toast(this.context, 'Invalid username/password');
@@ -125,6 +129,17 @@ export class MyHomePageState extends ScreenState {
     // The update screen lies on top of the login screen; nothing waits for it.
     if (answer.new_version_available) void this.context.navigator.push(route('AppDownloader'));
   }
+}
+
+/**
+ * The toast of a login refused by the throttle. Only the seconds form of Retry-After is read;
+ * without a clock to compare with, a date counts as unreadable.
+ */
+export function blockedLoginText(retryAfter: string | undefined): string {
+  const text = retryAfter?.trim() ?? '';
+  if (!/^\d+$/.test(text)) return 'Too many failed logins, try again later';
+  const minutes = Math.max(1, Math.ceil(Number(text) / 60));
+  return `Too many failed logins, try again in ${minutes} minutes`;
 }
 
 interface LoginAnswer {

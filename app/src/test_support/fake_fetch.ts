@@ -6,7 +6,8 @@ export interface SeenRequest {
   body: string;
 }
 
-export type Reply = { status?: number; body: string; contentType?: string } | Error;
+export type Reply =
+  { status?: number; body: string; contentType?: string; headers?: Record<string, string> } | Error;
 export type Handler = (request: SeenRequest) => Reply | Promise<Reply>;
 
 /**
@@ -29,7 +30,10 @@ export function createFakeFetch(handlers: Record<string, Handler> = {}) {
     if (reply instanceof Error) throw reply;
     return new Response(reply.body, {
       status: reply.status ?? 200,
-      headers: { 'content-type': reply.contentType ?? 'application/json; charset=utf-8' },
+      headers: {
+        ...reply.headers,
+        'content-type': reply.contentType ?? 'application/json; charset=utf-8',
+      },
     });
   };
   return { fetch: fetch as typeof globalThis.fetch, requests, handlers };
