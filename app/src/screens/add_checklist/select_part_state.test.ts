@@ -415,6 +415,46 @@ describe('finishing the checklist', () => {
     expect(test.stack()).toEqual(['Dashboard', 'ChoosePeriod']);
   });
 
+  it.each<[string, () => Reply, number, string[]]>([
+    ['4 of 10 answered closes without a request', () => partsAnswer(part(1, 10, 4)), 0, []],
+    ['every item answered finishes first', allDone, 1, ['Checklist saved']],
+  ])(
+    'back while a reload runs reads the last finished load: %s',
+    async (_, first, finishes, toasts) => {
+      const pending: ((reply: Reply) => void)[] = [];
+      let parts: Handler = first;
+      // The finish of the first load fails, so the screen is still open for the reload.
+      let finish: Reply = new TypeError('fetch failed');
+      const test = setUp({
+        [PROGRESS]: () => text('H-9'),
+        [PARTS]: (request) => parts(request),
+        [FINISH]: () => finish,
+      });
+      await test.state.getChecklistProgress();
+      await test.state.generateParts();
+      const before = test.seen(FINISH).length;
+      finish = text('OK');
+      parts = () => new Promise<Reply>((resolve) => pending.push(resolve));
+      const reload = test.state.generateParts();
+      await until(() => pending.length === 1);
+      expect([test.state.loading, test.state.totalItems, test.state.doneItems]).toEqual([
+        true,
+        0,
+        0,
+      ]);
+      const saving: boolean[] = [];
+      test.state.attach(() => saving.push(test.state.saving));
+      await test.navigator.handleBack();
+      expect(test.seen(FINISH)).toHaveLength(before + finishes);
+      expect(saving.includes(true)).toBe(finishes > 0);
+      expect(test.toasts()).toEqual(toasts);
+      expect(test.stack()).toEqual(['Dashboard', 'ChoosePeriod']);
+      test.state.dispose();
+      pending[0](partsAnswer(part(1, 10, 4)));
+      await reload;
+    },
+  );
+
   it.each([
     ['items left to answer', () => partsAnswer(part(1, 4, 3, 4, 3))],
     ['a load that never arrived', () => new TypeError('fetch failed')],

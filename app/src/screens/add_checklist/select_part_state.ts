@@ -110,6 +110,8 @@ export class SelectPartState extends ScreenState {
   notDoneItems = 0;
 
   private readonly loads = new LoadSequence();
+  /** What the last finished load showed; the totals on screen are 0 while a reload runs. */
+  private lastShown: { count: number; totals: PartTotals } | null = null;
   /** The header id came from the server; until then a load asks for it first. */
   private progressKnown = false;
   private progressRequest: Promise<void> | null = null;
@@ -257,11 +259,22 @@ export class SelectPartState extends ScreenState {
     }
   }
 
-  /** Leaving with back finishes a fully answered checklist first, then closes in every case. */
+  /**
+   * Leaving with back finishes a fully answered checklist first, then closes in every case. It
+   * reads the totals of the last finished load, also while a reload runs.
+   */
   override async onWillPop(): Promise<boolean> {
     // The finish started by an earlier back press closes the screen.
     if (this.saving) return false;
-    if (this.loaded && this.partCount > 0 && this.doneItems === this.totalItems) {
+    const last = this.lastShown;
+    // Answers are only ever added, so an older finished load never shows a checklist as done
+    // that is not.
+    if (
+      this.loaded &&
+      last !== null &&
+      last.count > 0 &&
+      last.totals.doneItems === last.totals.totalItems
+    ) {
       await this.delegateSimpanChecklistTemp();
     }
     return true;
@@ -371,6 +384,7 @@ export class SelectPartState extends ScreenState {
   /** Shows the cards and totals of one load together, unless a newer load has begun. */
   private publish(load: number, cards: PartCard[], count: number, totals: PartTotals): void {
     if (!this.loads.isLatest(load)) return;
+    this.lastShown = { count, totals };
     this.setState(() => {
       this.partCards = cards;
       this.partCount = count;
