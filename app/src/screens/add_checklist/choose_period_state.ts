@@ -113,6 +113,7 @@ export class ChoosePeriodState extends ScreenState {
       answer = await this.getMachinesData(scanned, code);
     } catch (error) {
       this.context.log.log(`${Endpoints.masterDataMachine} failed: ${describeFailure(error)}`);
+      if (!this.closed) this.identification.failed();
       return;
     }
     // Left while the lookup ran: open nothing over the screen below.

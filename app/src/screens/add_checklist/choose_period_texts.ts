@@ -15,4 +15,5 @@ export const ChoosePeriodTexts = {
   createNew: 'Create New',
   continue: 'Continue',
   tryAgain: 'Error, please try again.',
+  checkConnection: 'Please check your connection.',
 } as const;

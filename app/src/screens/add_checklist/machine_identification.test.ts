@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { until } from '../../test_support/until';
 import { json, type Reply } from '../../test_support/fake_fetch';
-import { MACHINE, machine, scan, setUp } from './choose_period_test_setup';
+import { MACHINE, machine, manualDialog, scan, setUp, type Test } from './choose_period_test_setup';
 
 describe('the decision on the machine found', () => {
   it.each<[string, unknown, unknown, string, boolean | null]>([
@@ -49,14 +49,48 @@ describe('the decision on the machine found', () => {
     expect(test.server.requests[0].headers.get('authorization')).toBe('Bearer tok');
   });
 
-  it.each<[string, Reply]>([
-    ['no connection', new TypeError('fetch failed')],
-    ['a body that is not JSON', { body: 'Bad gateway' }],
-    ['no "data"', json({ message: 'no' })],
-  ])('a lookup failing with %s shows nothing', async (_, reply) => {
+  const failures: [string, Reply, string][] = [
+    [
+      'a refused code (400)',
+      json({ success: false, message: 'mmcode must be at most 64 characters' }, 400),
+      'Model unknown',
+    ],
+    ['no connection', new TypeError('fetch failed'), 'Please check your connection.'],
+    ['an error status', json({ data: [machine('0', '0')] }, 500), 'Please check your connection.'],
+    ['a body that is not JSON', { body: 'Bad gateway' }, 'Please check your connection.'],
+    ['no "data"', json({ message: 'no' }), 'Please check your connection.'],
+  ];
+  const via = {
+    async scan(test: Test) {
+      await scan(test, 'MC-01');
+      return 1;
+    },
+    async manual(test: Test) {
+      const opened = test.state.popupManual('P1');
+      const dialog = manualDialog(test);
+      dialog.controller.setText('MC-01');
+      await dialog.createChecklist();
+      // Usable again: not busy, still open with the code, and a second try is sent.
+      expect([dialog.busy, test.navigator.top.route.name, dialog.controller.text]).toEqual([
+        false,
+        'ManualEntryDialog',
+        'MC-01',
+      ]);
+      await dialog.createChecklist();
+      expect(test.paths()).toHaveLength(2);
+      dialog.cancel();
+      await opened;
+      return 2;
+    },
+  };
+  it.each(
+    failures.flatMap(([name, reply, toast]) =>
+      (['scan', 'manual'] as const).map((path) => [name, path, reply, toast] as const),
+    ),
+  )('a lookup failing with %s (%s) toasts and opens nothing', async (_, path, reply, toast) => {
     const test = setUp({ [MACHINE]: () => reply });
-    await scan(test, 'MC-01');
-    expect(test.toasts()).toEqual([]);
+    const tries = await via[path](test);
+    expect(test.toasts()).toEqual(Array<string>(tries).fill(toast));
     expect(test.stack()).toEqual(['Dashboard', 'ChoosePeriod']);
   });
 

@@ -3,7 +3,13 @@ import { Network, type JsonObject } from '../../api';
 import { logout, toast } from '../../app_actions';
 import { route } from '../../app_routes';
 import type { AppContext } from '../../toolkit/app_context';
-import { MalformedAnswer, isJsonObject, jsonObjectOf, textOf } from '../../shared/server_values';
+import {
+  MalformedAnswer,
+  isJsonObject,
+  jsonObjectOf,
+  okBody,
+  textOf,
+} from '../../shared/server_values';
 import { ChoosePeriodTexts } from './choose_period_texts';
 import type { ChecklistChoice } from './machine_checklist_dialog_state';
 
@@ -11,6 +17,9 @@ import type { ChecklistChoice } from './machine_checklist_dialog_state';
 export interface MachineAnswer extends JsonObject {
   data: MachineRecord[];
 }
+
+/** Statuses by which the server refuses the code itself: no machine can have it. */
+const REFUSED_CODE = new Set([400, 414, 422]);
 
 /**
  * Looks a machine up for a period and opens its checklist, asking first when one runs or is
@@ -21,7 +30,8 @@ export class MachineIdentification {
 
   /**
    * The decoded lookup, or null when the identification ends here because the session had
-   * expired (the user is logged out). A failed request or an unusable answer throws.
+   * expired (the user is logged out). A code the server refuses finds no machine. A failed
+   * request, another error status or an unusable answer throws.
    */
   async getMachinesData(machineCode: string, code: string): Promise<MachineAnswer | null> {
     const result = await new Network(this.context.networkDeps).getData(
@@ -33,12 +43,18 @@ export class MachineIdentification {
       await logout(this.context);
       return null;
     }
-    const answer = jsonObjectOf(result.body);
+    if (REFUSED_CODE.has(result.statusCode)) return { data: [] };
+    const answer = jsonObjectOf(okBody(result));
     const data = answer.data;
     if (!Array.isArray(data) || !data.every(isJsonObject)) {
       throw new MalformedAnswer('"data" of the machine lookup is not a list of records');
     }
     return answer as MachineAnswer;
+  }
+
+  /** The toast of a lookup that failed; the caller has logged what failed. */
+  failed(): void {
+    toast(this.context, ChoosePeriodTexts.checkConnection);
   }
 
   /**

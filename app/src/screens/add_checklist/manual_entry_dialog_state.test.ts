@@ -81,14 +81,14 @@ describe('the manual entry dialog', () => {
     expect(test.stack()).toEqual(['Dashboard', 'ChoosePeriod']);
   });
 
-  it('keeps the progress indicator after a failed lookup until "Cancel"', async () => {
+  it('ends the progress indicator after a failed lookup; "Cancel" still closes', async () => {
     const { test, dialog, opened } = await openManual({
       [MACHINE]: () => new TypeError('fetch failed'),
     });
     dialog.controller.setText('MC-01');
     await dialog.createChecklist();
-    expect(dialog.busy).toBe(true);
-    expect(test.toasts()).toEqual([]);
+    expect(dialog.busy).toBe(false);
+    expect(test.toasts()).toEqual(['Please check your connection.']);
     dialog.cancel();
     await opened;
     expect(test.stack()).toEqual(['Dashboard', 'ChoosePeriod']);

@@ -46,8 +46,9 @@ export class ManualEntryState extends ScreenState {
     try {
       answer = await this.identification.getMachinesData(machineCode, this.periodCode);
     } catch (error) {
-      // The progress indicator stays until the user cancels.
       this.context.log.log(`${Endpoints.masterDataMachine} failed: ${describeFailure(error)}`);
+      this.setState(() => (this.busy = false));
+      if (this.open) this.identification.failed();
       return;
     }
     if (answer === null) return;
