@@ -1,11 +1,13 @@
 import { Buffer } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
 import {
+  JsonNumber,
   ScrambleError,
   base64FromBytes,
   bytesFromBase64,
   deinterleaveReversed,
   interleaveReversed,
+  paramsJson,
   scramblePrefix,
   scrambleParams,
   unscrambleToObject,
@@ -15,8 +17,8 @@ const KEY = 'Tes7#Key-0';
 const PREFIX = Buffer.from(KEY).toString('base64');
 
 /** The scheme spelled out step by step with Node's own codecs, as an independent oracle. */
-function referenceScramble(params: object): string {
-  const b = Buffer.from(PREFIX + JSON.stringify(params), 'utf8').toString('base64');
+function referenceScramble(params: object, json = JSON.stringify(params)): string {
+  const b = Buffer.from(PREFIX + json, 'utf8').toString('base64');
   const r = [...b].reverse();
   const h = r.length / 2;
   const out: string[] = [];
@@ -87,6 +89,39 @@ describe('scramble and unscramble', () => {
     expect(text[0] === '=').toBe(pads > 0);
     expect(text[2] === '=').toBe(pads === 2);
     expect(text.slice(3)).not.toContain('=');
+  });
+});
+
+describe('numbers written as given', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'whole seconds keep ".0"',
+      { Method: 'LoadGrid', AppExp: new JsonNumber('1736928000.0'), AppKey: 'k' },
+      '{"Method":"LoadGrid","AppExp":1736928000.0,"AppKey":"k"}',
+    ],
+    [
+      'decimals as they are',
+      { AppExp: new JsonNumber('1736928000.120'), cari: [], AppDB: 'pgsql' },
+      '{"AppExp":1736928000.120,"cari":[],"AppDB":"pgsql"}',
+    ],
+    [
+      'other members as JSON.stringify writes them, undefined left out',
+      { q: 'say "hi"\n', gone: undefined, n: new JsonNumber('-2e5'), list: [1, null] },
+      '{"q":"say \\"hi\\"\\n","n":-2e5,"list":[1,null]}',
+    ],
+    [
+      'deeper down, the plain number',
+      { map: { x: new JsonNumber('1.0') }, top: new JsonNumber('0') },
+      '{"map":{"x":1},"top":0}',
+    ],
+  ])('%s', (_, params, json) => {
+    expect(paramsJson(params)).toBe(json);
+    expect(scrambleParams(params, KEY)).toBe(referenceScramble(params, json));
+    expect(JSON.parse(json)).toEqual(JSON.parse(JSON.stringify(params)));
+  });
+
+  it.each(['', '1.', '.5', '01', '1e', '+1', 'NaN', '1 ', '0x10'])('refuses "%s"', (text) => {
+    expect(() => new JsonNumber(text)).toThrow(TypeError);
   });
 });
 

@@ -230,10 +230,46 @@ export function scramblePrefix(keyPhrase: string): string {
   return cachedPrefix;
 }
 
+const JSON_NUMBER = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?$/;
+
+/**
+ * A number written into a parameter map's JSON exactly as given: JSON.stringify turns
+ * 1736928000.0 into 1736928000, and receivers may read the two differently.
+ */
+export class JsonNumber {
+  constructor(readonly text: string) {
+    if (!JSON_NUMBER.test(text)) throw new TypeError(`not a JSON number: "${text}"`);
+  }
+
+  /** Below the top level of a map it is written as the plain number. */
+  toJSON(): number {
+    return Number(this.text);
+  }
+}
+
+/**
+ * The compact JSON of a parameter map: what JSON.stringify writes, members in the same order,
+ * except that a `JsonNumber` member stands as its own text.
+ */
+export function paramsJson(params: object): string {
+  const entries = Array.isArray(params) ? [] : Object.entries(params);
+  if (!entries.some(([, value]) => value instanceof JsonNumber)) {
+    const json = JSON.stringify(params);
+    if (typeof json !== 'string') throw new TypeError('parameters must be a JSON object');
+    return json;
+  }
+  const members: string[] = [];
+  for (const [key, value] of entries) {
+    const text = value instanceof JsonNumber ? value.text : JSON.stringify(value);
+    // Skipped as JSON.stringify skips them: undefined, functions, symbols.
+    if (typeof text === 'string') members.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
 /** Scrambles a parameter map; the result holds Base64 characters only and goes into a URL as is. */
 export function scrambleParams(params: object, keyPhrase: string): string {
-  const json = JSON.stringify(params);
-  if (typeof json !== 'string') throw new TypeError('parameters must be a JSON object');
+  const json = paramsJson(params);
   const bytes = utf8Encoder.encode(scramblePrefix(keyPhrase) + json);
   return asciiDecoder.decode(encodeBase64Scrambled(bytes));
 }

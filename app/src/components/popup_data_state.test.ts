@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { bytesFromBase64, deinterleaveReversed, scramblePrefix } from '@pyx/protocol';
 import { Network } from '../api';
+import { buildSettings } from '../config';
 import { createTestContext } from '../test_support/test_context';
 import type { Reply, SeenRequest } from '../test_support/fake_fetch';
 import { route, type PopupDataArgs } from '../app_routes';
@@ -60,7 +62,7 @@ describe('the lookup request', () => {
       mmidmdiy: '3',
       Controller: 'cKOSMCN',
       Method: 'LoadGrid',
-      AppExp: String(NOW.getTime() / 1000),
+      AppExp: NOW.getTime() / 1000,
       AppKey: '20260305140709',
       AppUserName: 'budi',
       AppDateInfo: '20260305_140709',
@@ -101,6 +103,19 @@ describe('the lookup request', () => {
     const test = createTestContext({}, { [GET_DATA]: machinesServer(1) });
     await new PopupDataState(test.context, 0, MACHINES, () => NOW).getData();
     expect(sent(test.server.requests[0]).AppUserName).toBe('null');
+  });
+
+  it.each([
+    [Date.UTC(2025, 0, 15, 8, 0, 0, 123), '1736928000.123'],
+    [Date.UTC(2025, 0, 15, 8, 0, 0, 0), '1736928000.0'],
+  ])('sends %d ms as the JSON number %s in the scrambled text', async (millis, number) => {
+    const test = createTestContext(SESSION, { [GET_DATA]: machinesServer(1) });
+    await new PopupDataState(test.context, 0, MACHINES, () => new Date(millis)).getData();
+    const data = test.server.requests[0].url.searchParams.get('Data') ?? '';
+    const json = new TextDecoder().decode(bytesFromBase64(deinterleaveReversed(data)));
+    expect(json.slice(scramblePrefix(buildSettings.keyPhrase).length)).toContain(
+      `"Method":"LoadGrid","AppExp":${number},"AppKey":"`,
+    );
   });
 
   it.each([

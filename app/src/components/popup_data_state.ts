@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { Endpoints } from '@pyx/protocol';
+import { Endpoints, JsonNumber } from '@pyx/protocol';
 import { Network, type JsonObject, type ParamMap } from '../api';
 import { SessionKeys } from '../device/session_store';
 import type { AppContext } from '../toolkit/app_context';
@@ -122,7 +122,8 @@ export class PopupDataState extends ScreenState {
     Object.assign(params, this.args.extraParameters);
     params.Controller = this.controller;
     params.Method = 'LoadGrid';
-    params.AppExp = appExp(now.getTime());
+    // A JSON number, with ".0" for whole seconds.
+    params.AppExp = new JsonNumber(appExp(now.getTime()));
     params.AppKey = format(now, 'yyyyMMddHHmmss');
     params.AppUserName = (await this.context.store.getString(SessionKeys.username)) ?? 'null';
     params.AppDateInfo = format(now, 'yyyyMMdd_HHmmss');

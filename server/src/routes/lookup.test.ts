@@ -1,4 +1,9 @@
-import { DEVELOPMENT_SETTINGS, scrambleParams, unscrambleToObject } from '@pyx/protocol';
+import {
+  DEVELOPMENT_SETTINGS,
+  JsonNumber,
+  scrambleParams,
+  unscrambleToObject,
+} from '@pyx/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoToken, startTestServer, type TestServer } from '../testing';
 import { containsPattern } from '../repositories/lookups';
@@ -28,7 +33,7 @@ function popupMap(controller: string, page: unknown, keyword = '', extra: Params
     ...extra,
     Controller: controller,
     Method: 'LoadGrid',
-    AppExp: '1736928000.0',
+    AppExp: new JsonNumber('1736928000.0'),
     AppKey: '20250115080000',
     AppUserName: 'demo',
     AppDateInfo: '20250115_080000',
@@ -159,6 +164,16 @@ describe('LoadGrid search and model filter', () => {
     expect(g).toMatchObject({ total: 2, last_page: 2, from: 2, to: 2 });
   });
 
+  it.each<[string, unknown]>([
+    ['a whole number', new JsonNumber('1736928000.0')],
+    ['decimals', new JsonNumber('1736928000.123')],
+    ['a text, as earlier clients send it', '1736928000.123'],
+    ['nothing', undefined],
+  ])('takes AppExp as %s', async (_, AppExp) => {
+    const g = await grid({ ...popupMap('cKOSMCN', '1'), AppExp });
+    expect(codes(g)).toEqual(['CP-001', 'CV-001']);
+  });
+
   it('reads "+" in the scrambled text as it stands', async () => {
     // "~" (0x7E) at the third byte of a group encodes as "+"; three in a row hold one there.
     const params = { ...popupMap('cKOSMCN', '1', 'Warehouse B'), AppUserName: 'demo~~~' };
@@ -222,6 +237,12 @@ describe('LoadGrid refusals', () => {
       params: { ...good, mmidmdiy: '1 OR 1' },
       message: 'mmidmdiy must be a whole number',
     },
+    {
+      what: 'AppExp a word',
+      params: { ...good, AppExp: 'soon' },
+      message: 'AppExp must be a number of seconds',
+    },
+    { what: 'AppExp a list', params: { ...good, AppExp: [1] }, message: 'AppExp must be' },
     {
       what: 'unknown AppDB',
       params: { ...good, AppDB: 'mysql' },

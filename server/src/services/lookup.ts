@@ -41,6 +41,10 @@ const GridRequest = Compile(
     AllColumns: Type.Optional(
       Type.Union([Type.Null(), Type.String({ maxLength: MAX_KEYWORD_LENGTH })]),
     ),
+    // Seconds since the epoch; not read. Earlier clients sent it as text.
+    AppExp: Type.Optional(
+      Type.Union([Type.Number(), Type.String({ pattern: '^[0-9]{1,12}(\\.[0-9]{1,9})?$' })]),
+    ),
   }),
 );
 
@@ -95,6 +99,7 @@ const REFUSALS: [name: string, message: (value: unknown, params: Params) => stri
         ? `AllColumns is longer than ${MAX_KEYWORD_LENGTH} characters`
         : 'AllColumns must be a text',
   ],
+  ['AppExp', () => 'AppExp must be a number of seconds'],
 ];
 
 /** The members the errors name, a missing one included. */
