@@ -144,6 +144,25 @@ test('an empty code and an unknown machine are refused; the dialog stays open', 
   await expect(manualDialog(page)).toHaveCount(0);
 });
 
+test('a code the server refuses says "Model unknown" and leaves the dialog usable', async ({
+  page,
+}) => {
+  const requests = recordRequests(page);
+  await openPeriods(page);
+  const refused = page.waitForResponse((r) => r.url().includes(`${API}/master-data/machine?`));
+  await enterManually(page, 'x'.repeat(70));
+  expect((await refused).status()).toBe(400);
+  await expect(toastOverDialog(page, 'Model unknown')).toBeVisible();
+  await expect(manualDialog(page).getByRole('progressbar')).toHaveCount(0);
+  await expect(assetId(page)).toHaveValue('x'.repeat(70));
+  await shot(page, 'manual-entry-refused-code');
+
+  await assetId(page).fill('cp-001');
+  await manualDialog(page).getByRole('button', { name: 'Create Checklist' }).tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
+  expect(pathsOf(requests).filter((p) => p === '/master-data/machine')).toHaveLength(2);
+});
+
 test('a running checklist: continue it, open a part, and come back to a fresh part list', async ({
   page,
 }) => {

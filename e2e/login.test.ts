@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_USERNAME, expect, test } from './support/fixtures';
+import { DEMO_USERNAME, TEST_DEMO_PASSWORD, expect, test } from './support/fixtures';
 import { logIn, storedValue, toast } from './support/session';
 
 const loginScreen = (page: Page) => page.locator('[data-route="MyHomePage"]');
@@ -35,6 +35,29 @@ test('a wrong password is refused and nothing is stored', async ({ page }) => {
   await expect(loginScreen(page)).toBeVisible();
   expect(await storedToken(page)).toBeNull();
   await page.screenshot({ path: 'test-results/screens/login-refused.png', animations: 'disabled' });
+});
+
+test('after five wrong passwords the next login is blocked and says for how long', async ({
+  page,
+}) => {
+  const statuses: number[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === '/api/login') statuses.push(response.status());
+  });
+  await page.goto('/');
+  for (let i = 0; i < 5; i++) {
+    await logIn(page, 'not-the-password');
+    await expect.poll(() => statuses.length).toBe(i + 1);
+  }
+  // The refusals of the wrong passwords go first, so the last toast stands alone.
+  await expect(toast(page, 'Invalid username/password')).toHaveCount(0);
+  await logIn(page, TEST_DEMO_PASSWORD);
+  await expect(toast(page, 'Too many failed logins, try again in 15 minutes')).toBeVisible();
+  expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+  await expect(loginScreen(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
+  expect(await storedToken(page)).toBeNull();
+  await page.screenshot({ path: 'test-results/screens/login-blocked.png', animations: 'disabled' });
 });
 
 test('the password can be shown and hidden again', async ({ page }) => {
