@@ -21,7 +21,7 @@ import { ChecklistScreenDetailState } from './checklist_screen_detail_state';
 
 export const SESSION = { _token: 'tok', appdb: 'pgsql_prod', id_user: '7' };
 export const UPLOAD = '/api/mobile/save_checklist_part_item_temp';
-export const DIR = 'ZELPYX/D';
+export const DIR = 'ZELPYX/D/321';
 export const CHECKLIST_PICTURE = `${DIR}/temp_checklist_77.jpg`;
 export const itemPicture = (id: string) => `${DIR}/temp_checklist_item_77_${id}.jpg`;
 

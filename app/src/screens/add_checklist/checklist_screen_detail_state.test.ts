@@ -98,6 +98,7 @@ describe('openDB', () => {
       item: items[0],
       answer: answer('12', { result: 'Good', note: 'clean', colour: '#4CAF50', positive: 'P' }),
       periodCode: 'D',
+      checklistId: '321',
       rpidrpiy: '77',
       storageAvailable: true,
       token: 'tok',
