@@ -169,9 +169,7 @@ export function setUpForm(options: FormOptions = {}) {
     rpidrpiy: '77',
     checklistName: 'Compressor oil',
   };
-  void test.navigator.push(route('ChecklistScreenDetail', args));
-  const form = new ChecklistScreenDetailState(test.context, test.navigator.top.id, args);
-  form.initState();
+  const form = pushForm(test, args);
   const stack = () => test.navigator.routes.map((r) => r.route.name);
   const toasts = () => test.toasts.messages.map((t) => t.message);
   const uploads = () => test.server.requests.filter((r) => r.url.pathname === UPLOAD);
@@ -187,6 +185,32 @@ export function setUpForm(options: FormOptions = {}) {
   };
 }
 export type FormTest = ReturnType<typeof setUpForm>;
+
+/** Pushes a form as its view does: the route, its back veto, `initState`. */
+function pushForm(test: Pick<FormTest, 'context' | 'navigator'>, args: ChecklistScreenDetailArgs) {
+  void test.navigator.push(route('ChecklistScreenDetail', args));
+  const entry = test.navigator.top;
+  const form = new ChecklistScreenDetailState(test.context, entry.id, args);
+  entry.willPop = () => form.onWillPop();
+  form.initState();
+  return form;
+}
+
+/**
+ * The same checklist opened again on the same device, as after a reload: the form is gone, a new
+ * one is built from its arguments through JSON and becomes `test.form` once loaded.
+ */
+export async function reopenForm(test: FormTest) {
+  test.form.dispose();
+  test.navigator.replaceAll(route('Dashboard'));
+  void test.navigator.push(
+    route('ChecklistScreen', { machine: MACHINE, part: PART, periodCode: 'D', headerId: '1001' }),
+  );
+  const args = JSON.parse(JSON.stringify(test.args)) as ChecklistScreenDetailArgs;
+  test.form = pushForm(test, args);
+  await test.form.opened();
+  return test.form;
+}
 
 /** A dialog over the route on top, begun as its view begins it. */
 export function dialogOnTop(test: FormTest, args?: ChecklistItemDialogArgs) {

@@ -64,13 +64,7 @@ export interface ItemRow {
  * "asking"; "closed" once it has left the stack, or is about to.
  */
 export type DetailStatus =
-  | 'loading'
-  | 'ready'
-  | 'editing'
-  | 'asking'
-  | 'saving'
-  | 'cancelling'
-  | 'closed';
+  'loading' | 'ready' | 'editing' | 'asking' | 'saving' | 'cancelling' | 'closed';
 
 /** The answers of one checklist: its items, note and picture, saved in one upload. */
 export class ChecklistScreenDetailState extends ScreenState {
