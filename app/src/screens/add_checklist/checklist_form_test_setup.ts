@@ -9,7 +9,9 @@ import type {
 import type { ObjectUrls } from '../../device/image_loader';
 import type { Handler, SeenRequest } from '../../test_support/fake_fetch';
 import { createTestContext } from '../../test_support/test_context';
-import { route, type ChecklistScreenDetailArgs } from '../../app_routes';
+import { route, type AppRoute, type ChecklistScreenDetailArgs } from '../../app_routes';
+import type { AppContext } from '../../toolkit/app_context';
+import type { Navigator } from '../../toolkit/navigator';
 import type { ItemAnswer } from './checklist_answers';
 import {
   ChecklistItemDialogState,
@@ -187,7 +189,10 @@ export function setUpForm(options: FormOptions = {}) {
 export type FormTest = ReturnType<typeof setUpForm>;
 
 /** Pushes a form as its view does: the route, its back veto, `initState`. */
-function pushForm(test: Pick<FormTest, 'context' | 'navigator'>, args: ChecklistScreenDetailArgs) {
+function pushForm(
+  test: { context: AppContext; navigator: Navigator<AppRoute> },
+  args: ChecklistScreenDetailArgs,
+): ChecklistScreenDetailState {
   void test.navigator.push(route('ChecklistScreenDetail', args));
   const entry = test.navigator.top;
   const form = new ChecklistScreenDetailState(test.context, entry.id, args);
