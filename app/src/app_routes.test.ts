@@ -86,6 +86,7 @@ const SAMPLES: { [N in ScreenName]: ScreenArgs[N] } = {
       pictureName: 'temp_checklist_item_77_12.jpg',
     },
     periodCode: 'D',
+    checklistId: '321',
     rpidrpiy: '77',
     storageAvailable: true,
     token: 'session-token',

@@ -61,7 +61,8 @@ export interface PreviewArgs {
 
 export interface ConfirmDialogArgs {
   title: string;
-  message: string;
+  /** Below the title; none when the title asks it all. */
+  message?: string;
   cancelLabel: string;
   confirmLabel: string;
   /** Whether a tap outside the dialog closes it (as "cancel"). */

@@ -38,6 +38,7 @@ import type { Camera } from './device/camera';
 import type { ImageCompressor } from './device/image_compressor';
 import { FetchImageLoader, pageObjectUrls } from './device/image_loader';
 import { browserStoragePersistence } from './device/storage_persistence';
+import { indexedDbDrafts } from './device/drafts';
 
 const screens: ScreenRegistry<ScreenArgs> = {
   MyHomePage,
@@ -260,6 +261,7 @@ export function main(): void {
     images: new FetchImageLoader(),
     objectUrls: pageObjectUrls,
     storagePersistence: browserStoragePersistence,
+    drafts: indexedDbDrafts,
   };
   // A transition, so that the first render yields to the browser every few milliseconds instead
   // of holding the main thread until the login screen is drawn.

@@ -28,9 +28,11 @@ export default function ConfirmDialog({
       <DialogTitle id="confirm-dialog-title" sx={{ fontSize: 18, fontWeight: 500 }}>
         {title}
       </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ fontSize: 16, textAlign: 'center' }}>{message}</Typography>
-      </DialogContent>
+      {message !== undefined && (
+        <DialogContent>
+          <Typography sx={{ fontSize: 16, textAlign: 'center' }}>{message}</Typography>
+        </DialogContent>
+      )}
       <DialogActions>
         <Button onClick={() => close(false)} sx={{ fontSize: 16, color: 'grey.700', minWidth: 88 }}>
           {cancelLabel}

@@ -13,6 +13,7 @@ import type { FileOffer } from '../device/file_offer';
 import type { QrScanner } from '../device/qr_scanner';
 import type { ImageLoader, ObjectUrls } from '../device/image_loader';
 import type { StoragePersistence } from '../device/storage_persistence';
+import type { Drafts } from '../device/drafts';
 
 /** What every screen state is given to reach the world. */
 export interface AppContext {
@@ -39,4 +40,6 @@ export interface AppContext {
   readonly objectUrls: ObjectUrls;
   /** Asks that pictures waiting for upload survive a device short of space. */
   readonly storagePersistence: StoragePersistence;
+  /** Unsaved answers of checklist forms, kept across reloads. */
+  readonly drafts: Drafts;
 }

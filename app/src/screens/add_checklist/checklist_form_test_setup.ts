@@ -9,7 +9,9 @@ import type {
 import type { ObjectUrls } from '../../device/image_loader';
 import type { Handler, SeenRequest } from '../../test_support/fake_fetch';
 import { createTestContext } from '../../test_support/test_context';
-import { route, type ChecklistScreenDetailArgs } from '../../app_routes';
+import { route, type AppRoute, type ChecklistScreenDetailArgs } from '../../app_routes';
+import type { AppContext } from '../../toolkit/app_context';
+import type { Navigator } from '../../toolkit/navigator';
 import type { ItemAnswer } from './checklist_answers';
 import {
   ChecklistItemDialogState,
@@ -21,7 +23,7 @@ import { ChecklistScreenDetailState } from './checklist_screen_detail_state';
 
 export const SESSION = { _token: 'tok', appdb: 'pgsql_prod', id_user: '7' };
 export const UPLOAD = '/api/mobile/save_checklist_part_item_temp';
-export const DIR = 'ZELPYX/D';
+export const DIR = 'ZELPYX/D/321';
 export const CHECKLIST_PICTURE = `${DIR}/temp_checklist_77.jpg`;
 export const itemPicture = (id: string) => `${DIR}/temp_checklist_item_77_${id}.jpg`;
 
@@ -169,9 +171,7 @@ export function setUpForm(options: FormOptions = {}) {
     rpidrpiy: '77',
     checklistName: 'Compressor oil',
   };
-  void test.navigator.push(route('ChecklistScreenDetail', args));
-  const form = new ChecklistScreenDetailState(test.context, test.navigator.top.id, args);
-  form.initState();
+  const form = pushForm(test, args);
   const stack = () => test.navigator.routes.map((r) => r.route.name);
   const toasts = () => test.toasts.messages.map((t) => t.message);
   const uploads = () => test.server.requests.filter((r) => r.url.pathname === UPLOAD);
@@ -187,6 +187,35 @@ export function setUpForm(options: FormOptions = {}) {
   };
 }
 export type FormTest = ReturnType<typeof setUpForm>;
+
+/** Pushes a form as its view does: the route, its back veto, `initState`. */
+function pushForm(
+  test: { context: AppContext; navigator: Navigator<AppRoute> },
+  args: ChecklistScreenDetailArgs,
+): ChecklistScreenDetailState {
+  void test.navigator.push(route('ChecklistScreenDetail', args));
+  const entry = test.navigator.top;
+  const form = new ChecklistScreenDetailState(test.context, entry.id, args);
+  entry.willPop = () => form.onWillPop();
+  form.initState();
+  return form;
+}
+
+/**
+ * The same checklist opened again on the same device, as after a reload: the form is gone, a new
+ * one is built from its arguments through JSON and becomes `test.form` once loaded.
+ */
+export async function reopenForm(test: FormTest) {
+  test.form.dispose();
+  test.navigator.replaceAll(route('Dashboard'));
+  void test.navigator.push(
+    route('ChecklistScreen', { machine: MACHINE, part: PART, periodCode: 'D', headerId: '1001' }),
+  );
+  const args = JSON.parse(JSON.stringify(test.args)) as ChecklistScreenDetailArgs;
+  test.form = pushForm(test, args);
+  await test.form.opened();
+  return test.form;
+}
 
 /** A dialog over the route on top, begun as its view begins it. */
 export function dialogOnTop(test: FormTest, args?: ChecklistItemDialogArgs) {

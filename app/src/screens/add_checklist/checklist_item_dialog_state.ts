@@ -57,8 +57,9 @@ export interface ChecklistItemDialogArgs {
   item: ItemRecord;
   /** The item's answer as the form holds it. */
   answer: ItemAnswer;
-  /** The checklist result the pictures belong to, with its period: they name the picture folder. */
+  /** The checklist and result the pictures belong to, with its period: they name the picture folder. */
   periodCode: string;
+  checklistId: string;
   rpidrpiy: string;
   storageAvailable: boolean;
   /** The session's bearer token, for the preview. */
@@ -116,7 +117,7 @@ export class ChecklistItemDialogState extends ScreenState {
     this.colour = answer.answered ? answer.colour : '';
     this.positive = answer.answered ? answer.positive : '';
     this.serverPicture = textOrEmpty(item.checked_file);
-    this.folder = new PictureFolder(args.periodCode, args.rpidrpiy);
+    this.folder = new PictureFolder(args.periodCode, args.checklistId, args.rpidrpiy);
     this.pictureName = this.folder.itemName(answer.itemId);
     this.picturePath = this.folder.path(this.pictureName);
     this.rawPath = this.folder.itemRawPath(this.pictureName);

@@ -14,8 +14,9 @@ export const PictureTexts = {
 } as const;
 
 /**
- * The temporary pictures of one checklist result, in the period's folder of the external
- * directory. Paths are those of the `Files` port.
+ * The temporary pictures of one checklist, in a folder of its own inside the period's folder of
+ * the external directory: all checklists of a part share the result id their files are named by.
+ * Paths are those of the `Files` port.
  */
 export class PictureFolder {
   readonly dir: string;
@@ -24,9 +25,10 @@ export class PictureFolder {
 
   constructor(
     periodCode: string,
+    checklistId: string,
     readonly resultId: string,
   ) {
-    this.dir = `ZELPYX/${periodCode}`;
+    this.dir = `ZELPYX/${periodCode}/${encodeURIComponent(checklistId)}`;
     this.checklistName = `temp_checklist_${resultId}.jpg`;
   }
 

@@ -279,6 +279,7 @@ export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenD
                 label={DetailTexts.note}
                 controller={state.noteController}
                 multiline
+                onChanged={() => state.noteChanged()}
               />
             </CustomCard>
           </Box>

@@ -3,6 +3,7 @@ import { base64FromBytes } from '@pyx/protocol';
 import type { Reply } from '../../test_support/fake_fetch';
 import {
   CHECKLIST_PICTURE,
+  threeItems,
   DIR,
   UPLOAD,
   answer,
@@ -12,6 +13,7 @@ import {
   openDialog,
   option,
   picture,
+  reopenForm,
   sentForm,
   setUpForm,
   until,
@@ -46,6 +48,24 @@ async function itemWithPicture(test: FormTest, index: number, text: string) {
   else dialog.entries[0].controller.setText(text);
   await dialog.save();
   await closed;
+}
+
+/**
+ * Leaves the form with "Cancel" or back and answers the discard question: true for "Discard",
+ * false for "Keep editing", undefined for back on the question.
+ */
+async function leaveAnswering(test: FormTest, how: 'Cancel' | 'back', choice: boolean | undefined) {
+  const leaving = how === 'Cancel' ? test.form.cancel() : test.navigator.handleBack();
+  await until(() => test.navigator.top.route.name === 'ConfirmDialog');
+  expect(test.navigator.top.route.args).toEqual({
+    title: 'Discard unsaved answers?',
+    cancelLabel: 'Keep editing',
+    confirmLabel: 'Discard',
+  });
+  test.navigator.pop(choice);
+  await leaving;
+  await until(() => test.form.status === 'ready' || test.form.status === 'closed');
+  await test.form.draftsWritten();
 }
 
 async function checklistPicture(test: FormTest, text: string) {
@@ -98,6 +118,7 @@ describe('openDB', () => {
       item: items[0],
       answer: answer('12', { result: 'Good', note: 'clean', colour: '#4CAF50', positive: 'P' }),
       periodCode: 'D',
+      checklistId: '321',
       rpidrpiy: '77',
       storageAvailable: true,
       token: 'tok',
@@ -446,6 +467,9 @@ describe('after the upload', () => {
     );
     expect(test.uploads()).toHaveLength(1);
     expect(test.form.status).toBe(picturesStay && stack.length > 1 ? 'ready' : 'closed');
+    // The draft goes only with a save the server took; a logout keeps it too.
+    await test.form.draftsWritten();
+    expect(test.drafts.all().map((d) => d.answers.length)).toEqual(picturesStay ? [3] : []);
   });
 
   it('"Save" after no answer sends the same pictures again and then closes', async () => {
@@ -502,7 +526,7 @@ describe('"Cancel"', () => {
     await itemWithPicture(test, 0, 'one');
     await itemWithPicture(test, 0, 'two');
     await checklistPicture(test, 'panel');
-    await test.form.cancel();
+    await leaveAnswering(test, 'Cancel', true);
     expect(test.form.pictures.sessionPictures).toEqual([itemPicture('12'), CHECKLIST_PICTURE]);
     expect(test.log.lines.filter((line) => line.endsWith(' deleted'))).toEqual([
       `${itemPicture('12')} deleted`,
@@ -518,7 +542,7 @@ describe('"Cancel"', () => {
     await itemWithPicture(test, 0, 'one');
     await checklistPicture(test, 'panel');
     test.files.delete = () => Promise.reject(new Error('EBUSY'));
-    await test.form.cancel();
+    await leaveAnswering(test, 'Cancel', true);
     expect(test.log.lines.some((line) => line.includes('EBUSY'))).toBe(true);
     expect(Object.keys(test.files.listing()).sort()).toEqual([
       CHECKLIST_PICTURE,
@@ -527,13 +551,51 @@ describe('"Cancel"', () => {
     expect(test.stack()).toEqual(['Dashboard', 'ChecklistScreen']);
   });
 
-  it('the back gesture closes the form and leaves the pictures', async () => {
-    const test = await opened();
-    await checklistPicture(test, 'panel');
-    await test.navigator.handleBack();
-    expect(test.stack()).toEqual(['Dashboard', 'ChecklistScreen']);
-    expect(Object.keys(test.files.listing())).toEqual([CHECKLIST_PICTURE]);
-  });
+  it.each(['back', 'Cancel'] as const)(
+    '%s on a form without changes closes it at once and leaves what others left',
+    async (how) => {
+      const test = setUpForm();
+      await test.files.writeBytes(CHECKLIST_PICTURE, picture('earlier').bytes);
+      await test.form.opened();
+      if (how === 'back') await test.navigator.handleBack();
+      else await test.form.cancel();
+      expect(test.stack()).toEqual(['Dashboard', 'ChecklistScreen']);
+      expect(Object.keys(test.files.listing())).toEqual([CHECKLIST_PICTURE]);
+      expect(test.drafts.writes).toBe(0);
+    },
+  );
+
+  it.each<['back' | 'Cancel', boolean | undefined, boolean]>([
+    ['back', false, true],
+    ['back', undefined, true],
+    ['back', true, false],
+    ['Cancel', false, true],
+    ['Cancel', undefined, true],
+    ['Cancel', true, false],
+  ])(
+    '%s on a changed form asks first; answered %j the form stays: %j',
+    async (how, choice, stays) => {
+      const test = await opened();
+      await checklistPicture(test, 'panel');
+      test.form.applyAnswer(answer('3', { result: '7.5' }));
+      await leaveAnswering(test, how, choice);
+      expect(test.stack()).toEqual(
+        stays
+          ? ['Dashboard', 'ChecklistScreen', 'ChecklistScreenDetail']
+          : ['Dashboard', 'ChecklistScreen'],
+      );
+      expect(Object.keys(test.files.listing())).toEqual(stays ? [CHECKLIST_PICTURE] : []);
+      expect(test.drafts.all().map((d) => d.answers.map((a) => a.result))).toEqual(
+        stays ? [['7.5']] : [],
+      );
+      if (!stays) return;
+      // Nothing changed: the form goes on as it was.
+      expect([test.form.status, test.form.answeredCount]).toEqual(['ready', 1]);
+      await leaveAnswering(test, how, true);
+      expect(test.stack()).toEqual(['Dashboard', 'ChecklistScreen']);
+      expect(test.drafts.all()).toEqual([]);
+    },
+  );
 });
 
 describe('without an external storage directory', () => {
@@ -561,5 +623,171 @@ describe('closing', () => {
     expect(test.live.size).toBe(3);
     test.form.dispose();
     expect(test.live.size).toBe(0);
+  });
+});
+
+describe('the draft', () => {
+  /** Server answers: item 12 "Good", note "Last week fine"; the technician changes the rest. */
+  async function changedForm() {
+    const items = threeItems();
+    items[0] = { ...items[0], is_checked: true, checked: 'Good', checked_post: 'P' };
+    const test = await opened({ items, checklist: checklist({ existing_note: 'Last week fine' }) });
+    await itemWithPicture(test, 2, 'remark');
+    const pressure = await openDialog(test, test.args.items[1]);
+    pressure.dialog.entries[0].controller.setText('6.5');
+    pressure.dialog.entries[1].controller.setText('12');
+    await pressure.dialog.save();
+    await pressure.closed;
+    test.form.noteController.setText('Oil topped up');
+    test.form.noteChanged();
+    await checklistPicture(test, 'panel');
+    await test.form.draftsWritten();
+    return test;
+  }
+
+  const shown = (test: FormTest) => ({
+    title: test.form.title,
+    rows: test.form.checklistItems().map((r) => [r.name, r.note, r.look]),
+    note: test.form.noteController.text,
+    picture: test.form.pictures.hasChecklistPicture,
+    answers: test.form.answers,
+  });
+
+  it('is written at every change and laid over the server answers when the form opens again', async () => {
+    const test = await changedForm();
+    const before = shown(test);
+    expect(before.title).toBe('CHECKLIST  -  Compressor oil (3 / 3)');
+    const [draft] = test.drafts.all();
+    expect({ ...draft, writtenAt: typeof draft.writtenAt }).toEqual({
+      key: { headerId: '1001', rpidrpiy: '77', checklistId: '321' },
+      userId: '7',
+      writtenAt: 'number',
+      answers: [
+        answer('3', { result: '6.5#12' }),
+        answer('100', { result: 'remark', pictureName: 'temp_checklist_item_77_100.jpg' }),
+      ],
+      note: 'Oil topped up',
+      pictures: [itemPicture('100'), CHECKLIST_PICTURE],
+    });
+    // Each picture kept, each dialog answer and the typed note wrote it.
+    expect(test.drafts.writes).toBe(5);
+
+    await reopenForm(test);
+    expect(test.toasts().at(-1)).toBe('Unsaved answers restored');
+    expect(shown(test)).toEqual(before);
+    expect(await test.textOf(test.form.pictures.checklistThumbnail)).toBe('panel0');
+    const dialog = await openDialog(test, test.args.items[1]);
+    expect(dialog.dialog.entries.map((e) => e.controller.text)).toEqual(['6.5', '12']);
+    dialog.dialog.cancel();
+    await dialog.closed;
+
+    await test.form.save();
+    const { fields, files } = await sentForm(test.uploads()[0]);
+    const sent = Object.fromEntries(fields);
+    expect(sent.checklist_note).toBe('Oil topped up');
+    const items = JSON.parse(sent.items) as Record<string, { checklist_result: string }>;
+    expect([items[12], items[3], items[100]].map((i) => i.checklist_result)).toEqual([
+      'Good',
+      '6.5#12',
+      'remark',
+    ]);
+    expect(files.map(([, name, text]) => [name, text])).toEqual([
+      ['temp_checklist_77.jpg', 'panel0'],
+      ['temp_checklist_item_77_100.jpg', 'remark0'],
+    ]);
+    expect(test.drafts.all()).toEqual([]);
+    expect(test.files.listing()).toEqual({});
+  });
+
+  it('restored, makes the form ask; "Discard" removes it and the pictures it held', async () => {
+    const test = await changedForm();
+    await reopenForm(test);
+    expect(test.form.pictures.sessionPictures).toEqual([itemPicture('100'), CHECKLIST_PICTURE]);
+    await leaveAnswering(test, 'back', true);
+    expect([test.drafts.all(), test.files.listing()]).toEqual([[], {}]);
+    await reopenForm(test);
+    expect(test.toasts().filter((t) => t === 'Unsaved answers restored')).toHaveLength(1);
+    expect(test.form.noteController.text).toBe('Last week fine');
+    expect(test.form.answeredCount).toBe(1);
+  });
+
+  it('belongs to the user who wrote it', async () => {
+    const test = await changedForm();
+    await test.store.setString('id_user', '8');
+    await reopenForm(test);
+    expect([test.form.answeredCount, test.form.changed]).toEqual([1, false]);
+    expect(test.toasts()).not.toContain('Unsaved answers restored');
+    expect(test.form.noteController.text).toBe('Last week fine');
+    await test.store.setString('id_user', '7');
+    await reopenForm(test);
+    expect(test.toasts()).toContain('Unsaved answers restored');
+    expect(test.form.noteController.text).toBe('Oil topped up');
+  });
+
+  it('writes land in the order of the changes', async () => {
+    const test = await opened();
+    const write = test.drafts.write.bind(test.drafts);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    test.drafts.write = async (draft) => {
+      if (first) {
+        first = false;
+        await held;
+      }
+      await write(draft);
+    };
+    for (const text of ['O', 'Oi', 'Oil']) {
+      test.form.noteController.setText(text);
+      test.form.noteChanged();
+    }
+    release();
+    await test.form.draftsWritten();
+    expect(test.drafts.all().map((d) => d.note)).toEqual(['Oil']);
+  });
+
+  it('that cannot be written or read is logged and the form goes on', async () => {
+    const test = await opened({ checklist: checklist({ existing_file: SAVED_PICTURE }) });
+    test.drafts.failing = new Error('QuotaExceededError');
+    answerAll(test);
+    await test.form.save();
+    expect(test.log.lines.filter((l) => l.includes('QuotaExceededError'))).toEqual([
+      'Writing the draft: Error: QuotaExceededError',
+      'Writing the draft: Error: QuotaExceededError',
+      'Writing the draft: Error: QuotaExceededError',
+      'Removing the draft: Error: QuotaExceededError',
+    ]);
+    expect(test.toasts()).toEqual(['Checklist Compressor oil saved.']);
+    await reopenForm(test);
+    expect(test.log.lines.at(-1)).toBe('Reading the draft: Error: QuotaExceededError');
+    expect(test.form.status).toBe('ready');
+  });
+});
+
+describe('the picture folder', () => {
+  it("holds one checklist's pictures: another checklist's and the older layout's are left alone", async () => {
+    const left = {
+      // Another checklist of the same part: the same result id.
+      'ZELPYX/D/322/temp_checklist_77.jpg': 'other',
+      'ZELPYX/D/322/temp_checklist_item_77_12.jpg': 'other item',
+      // Written before each checklist had a folder of its own.
+      'ZELPYX/D/temp_checklist_77.jpg': 'old',
+      'ZELPYX/D/temp_checklist_item_77_12.jpg': 'old item',
+    };
+    const test = setUpForm({ checklist: checklist({ existing_file: SAVED_PICTURE }) });
+    for (const [path, text] of Object.entries(left)) {
+      await test.files.writeBytes(path, picture(text).bytes);
+    }
+    await test.form.opened();
+    expect(test.form.pictures.hasChecklistPicture).toBe(false);
+    const { dialog, closed } = await openDialog(test, test.args.items[0]);
+    expect([dialog.hasNewPicture, dialog.thumbnail]).toEqual([false, null]);
+    dialog.cancel();
+    await closed;
+    answerAll(test);
+    await test.form.save();
+    const { fields, files } = await sentForm(test.uploads()[0]);
+    expect([files, Object.fromEntries(fields).attachment_count]).toEqual([[], '0']);
+    expect(Object.keys(test.files.listing()).sort()).toEqual(Object.keys(left).sort());
   });
 });

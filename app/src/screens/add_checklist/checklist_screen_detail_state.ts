@@ -8,7 +8,8 @@ import { ScreenState } from '../../toolkit/screen_state';
 import { TextController } from '../../toolkit/text_controller';
 import { describeFailure, textOf, textOrEmpty } from '../../shared/server_values';
 import type { ItemDialogResult } from './checklist_item_dialog_state';
-import { PictureTexts } from './checklist_pictures';
+import { PictureFolder, PictureTexts } from './checklist_pictures';
+import type { Draft, DraftKey } from '../../device/drafts';
 import { decodeDataUrl } from '../../shared/data_url';
 import {
   itemLook,
@@ -40,6 +41,10 @@ export const DetailTexts = {
   checkConnection: 'Please check your connection.',
   incomplete:
     'This checklist cannot be opened: its data is incomplete. Please contact administrator.',
+  restored: 'Unsaved answers restored',
+  discardQuestion: 'Discard unsaved answers?',
+  keepEditing: 'Keep editing',
+  discard: 'Discard',
 } as const;
 
 export const savedText = (name: string) => `Checklist ${name} saved.`;
@@ -55,10 +60,11 @@ export interface ItemRow {
 }
 
 /**
- * Where the form stands. An item dialog is open while "editing"; "closed" once it has left the
- * stack, or is about to.
+ * Where the form stands. An item dialog is open while "editing", the discard question while
+ * "asking"; "closed" once it has left the stack, or is about to.
  */
-export type DetailStatus = 'loading' | 'ready' | 'editing' | 'saving' | 'cancelling' | 'closed';
+export type DetailStatus =
+  'loading' | 'ready' | 'editing' | 'asking' | 'saving' | 'cancelling' | 'closed';
 
 /** The answers of one checklist: its items, note and picture, saved in one upload. */
 export class ChecklistScreenDetailState extends ScreenState {
@@ -80,7 +86,17 @@ export class ChecklistScreenDetailState extends ScreenState {
   pictureMissing = false;
 
   readonly pictures: PictureSession;
+  readonly draftKey: DraftKey;
+  /** The answers, note or pictures differ from the server's, or a draft of them was restored. */
+  changed = false;
   private opening: Promise<void> | null = null;
+  private userId = 'null';
+  /** Items whose answer a dialog handed back; only those go into the draft. */
+  private readonly editedItems = new Set<string>();
+  private noteEdited = false;
+  /** Draft writes and the removal, one after the other in the order they were asked for. */
+  private draftWork: Promise<void> = Promise.resolve();
+  private draftRemoved = false;
 
   constructor(
     context: AppContext,
@@ -88,8 +104,13 @@ export class ChecklistScreenDetailState extends ScreenState {
     readonly args: ChecklistScreenDetailArgs,
   ) {
     super(context);
-    this.pictures = new PictureSession(context, args.periodCode, args.rpidrpiy, (change) =>
-      this.setState(change),
+    const checklistId = textOf(args.checklist.cxidcliy);
+    this.draftKey = { headerId: args.headerId, rpidrpiy: args.rpidrpiy, checklistId };
+    this.pictures = new PictureSession(
+      context,
+      new PictureFolder(args.periodCode, checklistId, args.rpidrpiy),
+      (change) => this.setState(change),
+      () => this.edited(),
     );
   }
 
@@ -147,6 +168,7 @@ export class ChecklistScreenDetailState extends ScreenState {
     if (!(await this.pictures.checkStorage())) toast(this.context, PictureTexts.noStorage);
     this.token = (await this.context.store.getString(SessionKeys.token)) ?? '';
     this.database = (await this.context.store.getString(SessionKeys.appdb)) ?? '';
+    this.userId = await storedUserId(this.context);
 
     const problem = recordProblem(this.args);
     if (problem !== null) {
@@ -176,13 +198,40 @@ export class ChecklistScreenDetailState extends ScreenState {
     }
     this.noteController.setText(textOrEmpty(checklist.existing_note));
     this.answers = items.map(savedAnswer);
+    const restored = await this.restoreDraft();
     await this.pictures.findLeftChecklistPicture();
 
     this.setState(() => {
       if (this.status === 'loading') this.status = 'ready';
     });
     this.setState(() => (this.tools = toolsRow(checklist.cxtool, checklist.cxtime)));
+    if (restored) toast(this.context, DetailTexts.restored);
     if (this.referenceExtension !== '') void this.loadReference();
+  }
+
+  /** Lays this user's draft of the checklist over the server's answers; true when there was one. */
+  private async restoreDraft(): Promise<boolean> {
+    let draft: Draft | null;
+    try {
+      draft = await this.context.drafts.read(this.draftKey, this.userId);
+    } catch (error) {
+      this.context.log.log(`Reading the draft: ${describeFailure(error)}`);
+      return false;
+    }
+    if (draft === null) return false;
+    for (const answer of draft.answers) {
+      const index = this.answerIndex(answer.itemId);
+      if (index < 0) continue;
+      this.answers[index] = { ...answer };
+      this.editedItems.add(answer.itemId);
+    }
+    if (draft.note !== null) {
+      this.noteController.setText(draft.note);
+      this.noteEdited = true;
+    }
+    await this.pictures.restore(draft.pictures);
+    this.changed = true;
+    return true;
   }
 
   checklistItems(): ItemRow[] {
@@ -249,6 +298,7 @@ export class ChecklistScreenDetailState extends ScreenState {
           item,
           answer: { ...this.answers[index] },
           periodCode: this.args.periodCode,
+          checklistId: this.draftKey.checklistId,
           rpidrpiy: this.args.rpidrpiy,
           storageAvailable: this.pictures.storageAvailable === true,
           token: this.token,
@@ -268,7 +318,22 @@ export class ChecklistScreenDetailState extends ScreenState {
   applyAnswer(answer: ItemAnswer): void {
     const index = this.answerIndex(answer.itemId);
     if (index < 0) return;
+    this.editedItems.add(answer.itemId);
     this.setState(() => (this.answers[index] = answer));
+    this.edited();
+  }
+
+  /** The checklist note was typed in. */
+  noteChanged(): void {
+    this.noteEdited = true;
+    this.edited();
+  }
+
+  /** The back action asks first when there are unsaved changes, and leaves otherwise. */
+  override onWillPop(): boolean {
+    if (this.status !== 'ready' || !this.changed) return true;
+    void this.askToLeave();
+    return false;
   }
 
   async takeChecklistPicture(): Promise<void> {
@@ -276,11 +341,40 @@ export class ChecklistScreenDetailState extends ScreenState {
     await this.pictures.takeChecklistPicture(this.opened());
   }
 
-  /** Removes the pictures taken while the form was open, then closes it. */
+  /**
+   * Removes the pictures taken while the form was open and its draft, then closes it; with
+   * unsaved changes only once "Discard" is confirmed.
+   */
   async cancel(): Promise<void> {
-    if (this.ending) return;
+    if (this.ending || this.status === 'asking') return;
+    if (this.status === 'ready' && this.changed) {
+      await this.askToLeave();
+      return;
+    }
+    await this.discard();
+  }
+
+  private async askToLeave(): Promise<void> {
+    this.status = 'asking';
+    let confirmed: boolean | undefined;
+    try {
+      confirmed = await this.context.navigator.showDialog<boolean>(
+        route('ConfirmDialog', {
+          title: DetailTexts.discardQuestion,
+          cancelLabel: DetailTexts.keepEditing,
+          confirmLabel: DetailTexts.discard,
+        }),
+      );
+    } finally {
+      if (this.status === 'asking') this.status = 'ready';
+    }
+    if (confirmed === true && this.status === 'ready') await this.discard();
+  }
+
+  private async discard(): Promise<void> {
     this.status = 'cancelling';
     await this.pictures.discard();
+    await this.removeDraft();
     this.close();
   }
 
@@ -362,10 +456,47 @@ export class ChecklistScreenDetailState extends ScreenState {
       toast(this.context, DetailTexts.saveFailed);
       return;
     }
+    await this.removeDraft();
     await this.pictures.removeAll(uploadPictures(this.args, this.answers));
     this.context.log.log(result.body);
     this.close();
     toast(this.context, savedText(textOf(this.args.checklist.cxname)));
+  }
+
+  /** Writes the draft of the form as it stands now, after any earlier write. */
+  private edited(): void {
+    this.changed = true;
+    if (this.draftRemoved || this.status === 'loading') return;
+    const draft: Draft = {
+      key: this.draftKey,
+      userId: this.userId,
+      writtenAt: Date.now(),
+      answers: this.answers.filter((a) => this.editedItems.has(a.itemId)).map((a) => ({ ...a })),
+      note: this.noteEdited ? this.noteController.text : null,
+      pictures: [...this.pictures.sessionPictures],
+    };
+    this.queueDraft(() => this.context.drafts.write(draft), 'Writing the draft');
+  }
+
+  /** Resolves once every draft write asked for so far has ended. */
+  async draftsWritten(): Promise<void> {
+    await this.draftWork;
+  }
+
+  private async removeDraft(): Promise<void> {
+    this.draftRemoved = true;
+    this.queueDraft(
+      () => this.context.drafts.remove(this.draftKey, this.userId),
+      'Removing the draft',
+    );
+    await this.draftWork;
+  }
+
+  private queueDraft(work: () => Promise<void>, what: string): void {
+    // A failed write is only logged: the form goes on with what it holds.
+    this.draftWork = this.draftWork
+      .then(work)
+      .catch((error: unknown) => this.context.log.log(`${what}: ${describeFailure(error)}`));
   }
 
   private close(): void {

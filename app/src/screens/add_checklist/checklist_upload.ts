@@ -28,7 +28,7 @@ export function uploadPictures(
   args: UploadInput['args'],
   answers: readonly ItemAnswer[],
 ): string[] {
-  const folder = new PictureFolder(args.periodCode, args.rpidrpiy);
+  const folder = new PictureFolder(args.periodCode, textOf(args.checklist.cxidcliy), args.rpidrpiy);
   return [
     folder.checklistPath,
     ...answers.filter((a) => a.pictureName !== '').map((a) => folder.path(a.pictureName)),
@@ -41,7 +41,7 @@ export function uploadPictures(
  */
 export function buildUpload({ args, userId, note, answers, onDevice }: UploadInput): Upload {
   const { machine, part, checklist, periodCode, headerId, rpidrpiy } = args;
-  const folder = new PictureFolder(periodCode, rpidrpiy);
+  const folder = new PictureFolder(periodCode, textOf(checklist.cxidcliy), rpidrpiy);
   const attachments: string[] = [];
   const imageNames: Record<string, string> = {};
 

@@ -7,12 +7,15 @@ import {
   picture,
   recordingUrls,
 } from './checklist_form_test_setup';
+import { PictureFolder } from './checklist_pictures';
 import { PictureSession } from './picture_session';
 
 async function started() {
   const recorded = recordingUrls();
   const test = createTestContext({}, {}, { objectUrls: recorded.urls });
-  const session = new PictureSession(test.context, 'D', '77', (change) => change?.());
+  const session = new PictureSession(test.context, new PictureFolder('D', '321', '77'), (change) =>
+    change?.(),
+  );
   await session.checkStorage();
   const deleted = () => test.log.lines.filter((line) => line.endsWith(' deleted'));
   return { ...test, ...recorded, session, deleted };

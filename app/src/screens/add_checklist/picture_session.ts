@@ -24,7 +24,6 @@ export type ChecklistPictureTask = 'idle' | 'camera' | 'compressing';
  * taken while it is open wait on the device until "Save" sends them or "Cancel" removes them.
  */
 export class PictureSession {
-  readonly folder: PictureFolder;
   /** Null until the external directory has been asked for. */
   storageAvailable: boolean | null = null;
   /** The checklist picture's file, taken now or left by an earlier opening; null while none. */
@@ -40,13 +39,12 @@ export class PictureSession {
 
   constructor(
     private readonly context: AppContext,
-    periodCode: string,
-    resultId: string,
+    readonly folder: PictureFolder,
     /** Applies a change and redraws the form. */
     private readonly changed: (change?: () => void) => void,
-  ) {
-    this.folder = new PictureFolder(periodCode, resultId);
-  }
+    /** A picture was kept for the upload. */
+    private readonly kept: () => void = () => {},
+  ) {}
 
   /** Pictures taken in this opening, each once, in the order they were first kept. */
   get sessionPictures(): readonly string[] {
@@ -74,6 +72,19 @@ export class PictureSession {
 
   /** A compressed picture now waits on the device for the upload. */
   keep(path: string): void {
+    this.hold(path);
+    this.kept();
+  }
+
+  /** Pictures a draft of this checklist holds become this opening's, as if just taken. */
+  async restore(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      if (!path.startsWith(`${this.folder.dir}/`) || !this.storageAvailable) continue;
+      if (await this.context.files.exists(path)) this.hold(path);
+    }
+  }
+
+  private hold(path: string): void {
     if (!this.taken.includes(path)) this.taken.push(path);
     if (this.persistAsked) return;
     this.persistAsked = true;
