@@ -180,7 +180,7 @@ describe('the dialog "Save"', () => {
     expect(test.form.answers[0].answered).toBe(true);
   });
 
-  it('joins the entries and shows them in order when opened again', async () => {
+  it('joins the entries and shows each in its own field when opened again', async () => {
     const test = await opened({
       items: [
         item(8, 'N', [option('L1', 'A', 'P'), option('L2', 'A', 'P'), option('L3', 'A', 'P')]),
@@ -191,10 +191,10 @@ describe('the dialog "Save"', () => {
     first.dialog.entries[2].controller.setText('11.3');
     await first.dialog.save();
     await first.closed;
-    expect(test.form.answers.map((a) => a.result)).toEqual(['11.2#11.3']);
+    expect(test.form.answers.map((a) => a.result)).toEqual(['11.2##11.3']);
 
     const again = await openDialog(test, test.args.items[0]);
-    expect(again.dialog.entries.map((e) => e.controller.text)).toEqual(['11.2', '11.3', '']);
+    expect(again.dialog.entries.map((e) => e.controller.text)).toEqual(['11.2', '', '11.3']);
   });
 
   it('"Cancel" and the back gesture drop the changes', async () => {
