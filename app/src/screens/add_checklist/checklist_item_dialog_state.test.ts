@@ -293,6 +293,29 @@ describe('the item picture', () => {
     expect(test.files.listing()).toEqual({});
   });
 
+  it.each<[string, () => Promise<null>, string[]]>([
+    ['backing out', () => Promise.resolve(null), []],
+    [
+      'a failing camera',
+      () => Promise.reject(new Error('NotAllowedError')),
+      ['The camera could not be used.'],
+    ],
+  ])('%s keeps the picture taken before', async (_, camera, toasts) => {
+    const test = await opened();
+    const { dialog } = await openDialog(test, test.args.items[1]);
+    test.camera.queue.push(picture('gauge'));
+    await dialog.takePicture();
+    const before = [dialog.itemPictureFile, dialog.newPictureName, dialog.thumbnail];
+    const files = test.files.listing();
+    test.camera.takePicture = camera;
+    await dialog.takePicture();
+    expect([dialog.itemPictureFile, dialog.newPictureName, dialog.thumbnail]).toEqual(before);
+    expect(test.files.listing()).toEqual(files);
+    expect([dialog.busy, dialog.pictureButton]).toEqual([false, 'Change Picture...']);
+    expect(test.toasts()).toEqual(toasts);
+    expect(test.log.lines.some((line) => line.includes('NotAllowedError'))).toBe(toasts.length > 0);
+  });
+
   it('"Save" waits while the camera is open', async () => {
     const test = await opened();
     const { dialog } = await openDialog(test, test.args.items[2]);
