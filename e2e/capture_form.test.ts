@@ -393,6 +393,9 @@ test('four tyre pressures with two left empty reopen in their own fields; "Save"
   release();
   expect((await upload).status()).toBe(200);
   await expect(toast(page, 'Checklist Tyres saved.')).toBeVisible();
+  // Tapped away now: the dialog opened next hides the toasts from the accessibility tree.
+  await toast(page, 'Checklist Tyres saved.').tap();
+  await expect(toast(page, 'Checklist Tyres saved.')).toHaveCount(0);
   await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreen');
   expect(uploads).toBe(1);
   const answer = (await (await reload).json()) as ChecklistAnswer;
