@@ -344,3 +344,69 @@ async function openMachineWithRunningChecklist(page: Page) {
   await page.getByRole('dialog').getByRole('button', { name: 'Continue' }).tap();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
 }
+
+/** A screenshot kept with the others the technician's screens are judged by. */
+async function screen(page: Page, name: string) {
+  const toasts = page.getByRole('status');
+  while ((await toasts.count()) > 0) await toasts.first().tap();
+  await page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
+}
+
+test('four tyre pressures with two left empty reopen in their own fields; "Save" shows that it is saving', async ({
+  page,
+}) => {
+  await openMachineWithRunningChecklist(page);
+  await partCard(page, 'Brakes and wheels').tap();
+  await openChecklist(page, 'Tyres');
+  const wheels = ['FL', 'FR', 'RL', 'RR'];
+  await itemRow(page, 'Tyre pressure').tap();
+  const pressure = itemDialog(page, 'Tyre pressure');
+  await pressure.getByRole('textbox', { name: 'FL', exact: true }).fill('30');
+  await pressure.getByRole('textbox', { name: 'RL', exact: true }).fill('32');
+  await pressure.getByRole('button', { name: 'Save', exact: true }).tap();
+  await expect(pressure).toHaveCount(0);
+  await chooseOption(page, 'Tyre damage', 'None');
+  await takeChecklistPicture(page);
+
+  // The upload waits until "Saving..." has been seen.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**${API}/save_checklist_part_item_temp`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  let uploads = 0;
+  page.on(
+    'request',
+    (r) => void (r.url().includes(`${API}/save_checklist_part_item_temp`) && uploads++),
+  );
+  const upload = uploaded(page);
+  const reload = checklistLoad(page);
+  await formButton(page, 'Save').tap();
+  const saving = formButton(page, 'Saving...');
+  await expect(saving).toBeVisible();
+  const spinner = (await saving.getByRole('progressbar').boundingBox())!;
+  expect(Math.min(spinner.width, spinner.height)).toBeGreaterThanOrEqual(24);
+  await screen(page, 'form-saving');
+  // Taps while it saves send nothing more.
+  await saving.tap();
+  release();
+  expect((await upload).status()).toBe(200);
+  await expect(toast(page, 'Checklist Tyres saved.')).toBeVisible();
+  // Tapped away now: the dialog opened next hides the toasts from the accessibility tree.
+  await toast(page, 'Checklist Tyres saved.').tap();
+  await expect(toast(page, 'Checklist Tyres saved.')).toHaveCount(0);
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreen');
+  expect(uploads).toBe(1);
+  const answer = (await (await reload).json()) as ChecklistAnswer;
+  expect(answer.items['308'].map((i) => i.checked)).toEqual(['30##32#', 'None']);
+
+  await openChecklist(page, 'Tyres');
+  await itemRow(page, 'Tyre pressure').tap();
+  const reopened = itemDialog(page, 'Tyre pressure');
+  const values = wheels.map((wheel) =>
+    reopened.getByRole('textbox', { name: wheel, exact: true }).inputValue(),
+  );
+  expect(await Promise.all(values)).toEqual(['30', '', '32', '']);
+  await screen(page, 'entry-dialog-reopened');
+});

@@ -33,6 +33,37 @@ async function expectPreview(page: Page) {
   expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 }
 
+/**
+ * The preview's picture is drawn whole, as large as the space below the title bar allows, and
+ * in the zoomable view.
+ */
+async function expectFitted(page: Page) {
+  const space = (await topScreen(page).getByRole('main').boundingBox())!;
+  const shown = topScreen(page).getByRole('img', { name: 'Preview' });
+  await expect(topScreen(page).getByTestId('zoom-view')).toBeVisible();
+  const box = (await shown.boundingBox())!;
+  const { width, height, fit } = await shown.evaluate((img: HTMLImageElement) => ({
+    width: img.naturalWidth,
+    height: img.naturalHeight,
+    fit: getComputedStyle(img).objectFit,
+  }));
+  // With "contain" the picture keeps its proportions inside its box; without, the box must have them.
+  if (fit !== 'contain') expect(box.width / box.height).toBeCloseTo(width / height, 2);
+  const scale = Math.min(box.width / width, box.height / height);
+  const drawn = {
+    x: box.x + (box.width - width * scale) / 2,
+    y: box.y + (box.height - height * scale) / 2,
+    width: width * scale,
+    height: height * scale,
+  };
+  expect(drawn.x).toBeGreaterThanOrEqual(space.x - 0.5);
+  expect(drawn.y).toBeGreaterThanOrEqual(space.y - 0.5);
+  expect(drawn.x + drawn.width).toBeLessThanOrEqual(space.x + space.width + 0.5);
+  expect(drawn.y + drawn.height).toBeLessThanOrEqual(space.y + space.height + 0.5);
+  // Fitted: it reaches both sides or both ends of the space.
+  expect(Math.max(drawn.width / space.width, drawn.height / space.height)).toBeCloseTo(1, 2);
+}
+
 test("a performed checklist's parts, one part's results and its pictures", async ({ page }) => {
   await page.goto('/');
   await logIn(page);
@@ -118,10 +149,15 @@ test("a performed checklist's parts, one part's results and its pictures", async
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistViewPart');
 
-  // ... the line's picture comes inside the report.
+  // ... the line's picture comes inside the report, and is fitted into the screen.
   await hoses.getByRole('button', { name: 'View Attch.' }).tap();
   await expectPreview(page);
+  await expectFitted(page);
   await shot(page, 'checklist-view-preview-memory');
+  await page.screenshot({
+    path: 'test-results/screens/preview-memory-fitted.png',
+    animations: 'disabled',
+  });
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistViewPart');
 });

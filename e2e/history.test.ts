@@ -187,6 +187,23 @@ test('a model, then one of its machines, and a start date narrow the list', asyn
   await shot(page, 'history-filtered');
 });
 
+test('the start date picker takes the day the screen was opened again after another day', async ({
+  page,
+}) => {
+  const requests = recordRequests(page, HISTORY);
+  await openHistory(page);
+  await topScreen(page).getByRole('button', { name: 'Filter', exact: true }).tap();
+  const picker = filterDialog(page).getByLabel('Start Date picker');
+  const field = filterDialog(page).getByRole('textbox', { name: 'Start Date', exact: true });
+  const today = new Date();
+  await picker.fill(isoDay(daysAgo(3)), { force: true });
+  await expect(field).toHaveValue(dayText(daysAgo(3)));
+  await picker.fill(isoDay(today), { force: true });
+  await expect(field).toHaveValue(dayText(today));
+  const query = await apply(page, requests);
+  expect(query).toMatchObject({ tanggal_a: dayText(today), tanggal_b: dayText(today) });
+});
+
 test('a checklist started in the capture shows in the history as on progress', async ({ page }) => {
   await identifyMachine(page, 'cp-001');
   await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');

@@ -17,14 +17,16 @@ describe('decodeDataUrl', () => {
       'image/png',
     ],
     ['Base64 after a bare marker', `base64,${base64FromBytes(JPEG)}`, JPEG, ''],
-  ])('decodes only what follows the last "base64," in %s', async (_, source, bytes, type) => {
+    ['bare Base64, decoded whole', base64FromBytes(JPEG), JPEG, ''],
+  ])('decodes what follows the last "base64," in %s', async (_, source, bytes, type) => {
     const blob = decodeDataUrl(source);
     expect(await bytesOf(blob)).toEqual(bytes);
     expect(blob.type).toBe(type);
   });
 
   it.each([
-    ['no "base64," part', 'data:image/jpeg,plain'],
+    ['a text without "base64," that is not Base64 as a whole', 'data:image/jpeg,plain'],
+    ['an empty text', ''],
     ['text that is not Base64', 'data:image/jpeg;base64,@@@@'],
     ['nothing after the marker', 'data:image/jpeg;base64,'],
   ])('refuses %s', (_, source) => {

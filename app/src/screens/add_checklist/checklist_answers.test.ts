@@ -17,12 +17,14 @@ describe('entries joined with "#" and split again', () => {
   it.each<[string[], string, string[]]>([
     [['7.5'], '7.5', ['7.5']],
     [['a', 'b', 'c'], 'a#b#c', ['a', 'b', 'c']],
-    // Empty fields add nothing: the third entry moves up into the second field.
-    [['a', '', 'c'], 'a#c', ['a', 'c', '']],
+    // Empty fields keep their place, so every entry opens again in its own field.
+    [['30', '', '32', ''], '30##32#', ['30', '', '32', '']],
+    [['a', '', 'c'], 'a##c', ['a', '', 'c']],
     [['a', ''], 'a#', ['a', '']],
-    [['', 'b'], 'b', ['b', '']],
+    [['', 'b'], '#b', ['', 'b']],
+    [['', '', 'c'], '##c', ['', '', 'c']],
+    // Nothing typed is no answer at all.
     [['', ''], '', ['', '']],
-    [['', '', 'c'], 'c', ['c', '', '']],
   ])('%j is saved as %j and opens again as %j', (typed, saved, reopened) => {
     expect(joinEntries(typed)).toBe(saved);
     expect(splitEntries(saved, typed.length)).toEqual(reopened);

@@ -70,15 +70,11 @@ export function toolsRow(cxtool: string, cxtime: unknown): ToolCard[] {
 }
 
 /**
- * The entries of an entry item as one result: each filled field adds its text and, unless it
- * is the last field, a "#".
+ * The entries of an entry item as one result: the fields' texts joined with "#", an empty field
+ * keeping its place so that each value opens again in its own field. "" when none is filled.
  */
 export function joinEntries(texts: readonly string[]): string {
-  let value = '';
-  texts.forEach((text, index) => {
-    if (text !== '') value += index < texts.length - 1 ? `${text}#` : text;
-  });
-  return value;
+  return texts.every((text) => text === '') ? '' : texts.join('#');
 }
 
 /** A saved result back into `count` fields, part by part. */

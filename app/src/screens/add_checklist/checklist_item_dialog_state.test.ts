@@ -180,7 +180,7 @@ describe('the dialog "Save"', () => {
     expect(test.form.answers[0].answered).toBe(true);
   });
 
-  it('joins the entries and shows them in order when opened again', async () => {
+  it('joins the entries and shows each in its own field when opened again', async () => {
     const test = await opened({
       items: [
         item(8, 'N', [option('L1', 'A', 'P'), option('L2', 'A', 'P'), option('L3', 'A', 'P')]),
@@ -191,10 +191,10 @@ describe('the dialog "Save"', () => {
     first.dialog.entries[2].controller.setText('11.3');
     await first.dialog.save();
     await first.closed;
-    expect(test.form.answers.map((a) => a.result)).toEqual(['11.2#11.3']);
+    expect(test.form.answers.map((a) => a.result)).toEqual(['11.2##11.3']);
 
     const again = await openDialog(test, test.args.items[0]);
-    expect(again.dialog.entries.map((e) => e.controller.text)).toEqual(['11.2', '11.3', '']);
+    expect(again.dialog.entries.map((e) => e.controller.text)).toEqual(['11.2', '', '11.3']);
   });
 
   it('"Cancel" and the back gesture drop the changes', async () => {
@@ -291,6 +291,29 @@ describe('the item picture', () => {
     expect(test.camera.taken).toBe(1);
     expect([dialog.busy, dialog.compressing, dialog.newPictureName]).toEqual([false, false, '']);
     expect(test.files.listing()).toEqual({});
+  });
+
+  it.each<[string, () => Promise<null>, string[]]>([
+    ['backing out', () => Promise.resolve(null), []],
+    [
+      'a failing camera',
+      () => Promise.reject(new Error('NotAllowedError')),
+      ['The camera could not be used.'],
+    ],
+  ])('%s keeps the picture taken before', async (_, camera, toasts) => {
+    const test = await opened();
+    const { dialog } = await openDialog(test, test.args.items[1]);
+    test.camera.queue.push(picture('gauge'));
+    await dialog.takePicture();
+    const before = [dialog.itemPictureFile, dialog.newPictureName, dialog.thumbnail];
+    const files = test.files.listing();
+    test.camera.takePicture = camera;
+    await dialog.takePicture();
+    expect([dialog.itemPictureFile, dialog.newPictureName, dialog.thumbnail]).toEqual(before);
+    expect(test.files.listing()).toEqual(files);
+    expect([dialog.busy, dialog.pictureButton]).toEqual([false, 'Change Picture...']);
+    expect(test.toasts()).toEqual(toasts);
+    expect(test.log.lines.some((line) => line.includes('NotAllowedError'))).toBe(toasts.length > 0);
   });
 
   it('"Save" waits while the camera is open', async () => {

@@ -2,6 +2,7 @@ import type { CapturedPicture } from '../../device/camera';
 import { CAPTURE_COMPRESSION } from '../../device/image_compressor';
 import type { AppContext } from '../../toolkit/app_context';
 import { describeFailure } from '../../shared/server_values';
+import { toast } from '../../app_actions';
 
 export const PictureTexts = {
   takePicture: 'Take Picture...',
@@ -11,6 +12,7 @@ export const PictureTexts = {
   itemCopyFailed: 'Error saving to temp directory, please check the storage permission.',
   itemCompressFailed: 'Error compressing image.',
   noStorage: 'Storage is not available: pictures cannot be taken.',
+  cameraFailed: 'The camera could not be used.',
 } as const;
 
 /**
@@ -98,12 +100,16 @@ export async function storePicture(
   return 'kept';
 }
 
-/** The camera's picture, or null when the user backed out or the camera failed. */
+/**
+ * The camera's picture, or null when the user backed out or the camera failed; a failure is
+ * told in a toast, since otherwise the tap seems to do nothing.
+ */
 export async function takeCameraPicture(context: AppContext): Promise<CapturedPicture | null> {
   try {
     return await context.camera.takePicture();
   } catch (error) {
     context.log.log(`Camera: ${describeFailure(error)}`);
+    toast(context, PictureTexts.cameraFailed);
     return null;
   }
 }

@@ -251,6 +251,7 @@ export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenD
   const state = useScreenState((ctx) => new ChecklistScreenDetailState(ctx, routeId, args));
   const count = state.itemCount;
   const loading = state.status === 'loading';
+  const saving = state.status === 'saving';
 
   return bungkus(
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -317,10 +318,16 @@ export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenD
             <Progress label="Loading the checklist" />
           ) : (
             <PrimaryButton
-              label={DetailTexts.save}
-              icon={<Save />}
+              label={saving ? DetailTexts.saving : DetailTexts.save}
+              // As large as the icon it stands for: a smaller one is missed in the field.
+              icon={
+                saving ? (
+                  <CircularProgress size={24} thickness={5} sx={{ color: '#fff' }} />
+                ) : (
+                  <Save />
+                )
+              }
               color={state.complete ? undefined : GREY_SAVE}
-              isLoading={state.status === 'saving'}
               onPressed={() => void state.save()}
             />
           )}

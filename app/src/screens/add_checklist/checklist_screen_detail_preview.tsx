@@ -27,7 +27,7 @@ interface Point {
 
 /**
  * Pinch to zoom, drag to pan, double tap to zoom in or out: pointer events and a CSS
- * transform. The picture fills the view's width.
+ * transform. The whole picture is fitted into the view.
  */
 function ZoomView({ src, onError }: { src: string; onError: () => void }) {
   const [transform, setTransform] = useState<ZoomTransform>(IDENTITY);
@@ -175,30 +175,8 @@ export default function ChecklistScreenDetailPreview(args: PreviewArgs) {
     picture = <CannotShow />;
   } else if (state.pictureUrl === null) {
     picture = <CenteredProgress />;
-  } else if (state.zoomable) {
-    picture = <ZoomView src={state.pictureUrl} onError={() => state.pictureFailed()} />;
   } else {
-    // A picture sent inside a record shows at its own size.
-    picture = (
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          overflow: 'auto',
-          display: 'flex',
-          alignItems: 'safe center',
-          justifyContent: 'safe center',
-        }}
-      >
-        <Box
-          component="img"
-          src={state.pictureUrl}
-          alt={PreviewTexts.title}
-          onError={() => state.pictureFailed()}
-          sx={{ display: 'block', flexShrink: 0 }}
-        />
-      </Box>
-    );
+    picture = <ZoomView src={state.pictureUrl} onError={() => state.pictureFailed()} />;
   }
 
   return bungkus(

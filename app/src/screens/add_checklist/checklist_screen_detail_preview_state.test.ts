@@ -28,12 +28,11 @@ function setUp(args: PreviewArgs, handlers: Record<string, Handler> = {}) {
 }
 
 describe('ChecklistScreenDetailPreviewState', () => {
-  it('shows a "memory" picture from its decoded bytes, without zooming', async () => {
-    const test = setUp({
-      kind: 'memory',
-      token: '',
-      source: `data:image/jpeg;base64,${base64FromBytes(JPEG)}`,
-    });
+  it.each([
+    ['a data URL', `data:image/jpeg;base64,${base64FromBytes(JPEG)}`],
+    ['bare Base64', base64FromBytes(JPEG)],
+  ])('shows a "memory" picture from the decoded bytes of %s', async (_, source) => {
+    const test = setUp({ kind: 'memory', token: '', source });
     expect(test.state.preparing).toBe(true);
     await test.state.getImage();
     expect(test.state).toMatchObject({
@@ -42,7 +41,6 @@ describe('ChecklistScreenDetailPreviewState', () => {
       pictureUrl: 'blob:test/1',
     });
     expect(await bytesOf(test.created[0])).toEqual(JPEG);
-    expect(test.state.zoomable).toBe(false);
     expect(test.server.requests).toEqual([]);
   });
 
@@ -57,7 +55,6 @@ describe('ChecklistScreenDetailPreviewState', () => {
     expect(request.url.href).toBe(PICTURE_URL);
     expect(request.headers.get('authorization')).toBe('Bearer opener-token');
     expect(await test.created[0].text()).toBe('JPEGDATA');
-    expect(test.state.zoomable).toBe(true);
     test.state.dispose();
     expect(test.revoked).toEqual(['blob:test/1']);
   });
@@ -83,7 +80,6 @@ describe('ChecklistScreenDetailPreviewState', () => {
     await test.files.writeBytes('ZELPYX/P1/temp_checklist_7.jpg', JPEG);
     await test.state.getImage();
     expect(await bytesOf(test.created[0])).toEqual(JPEG);
-    expect(test.state.zoomable).toBe(true);
   });
 
   it('a missing "file" picture shows that it cannot be shown', async () => {

@@ -27,11 +27,6 @@ export class ChecklistScreenDetailPreviewState extends ScreenState {
     super(context);
   }
 
-  /** "url" and "file" pictures can be zoomed and panned; a "memory" one shows at its own size. */
-  get zoomable(): boolean {
-    return this.args.kind !== 'memory';
-  }
-
   override initState(): void {
     void this.getImage();
   }

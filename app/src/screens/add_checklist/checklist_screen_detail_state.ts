@@ -34,6 +34,7 @@ export const DetailTexts = {
   picture: 'Picture ',
   cancel: 'Cancel',
   save: 'Save',
+  saving: 'Saving...',
   fillAll: 'Please fill all checklist',
   attachPicture: 'Please attach picture',
   saveFailed: 'Error, please try again.',

@@ -51,4 +51,32 @@ describe('the picture session', () => {
     expect(test.revoked).toEqual([first]);
     expect(test.toasts.messages.map((t) => t.message)).toEqual(['Error compressing image']);
   });
+
+  it.each<[string, () => Promise<null>, string[]]>([
+    ['backing out', () => Promise.resolve(null), []],
+    [
+      'a failing camera',
+      () => Promise.reject(new Error('NotReadableError')),
+      ['The camera could not be used.'],
+    ],
+  ])('%s leaves the checklist picture as it was', async (_, camera, toasts) => {
+    const test = await started();
+    test.camera.queue.push(picture('first'));
+    await test.session.takeChecklistPicture(Promise.resolve());
+    const { checklistFile, checklistThumbnail } = test.session;
+    const files = test.files.listing();
+    test.camera.takePicture = camera;
+    await test.session.takeChecklistPicture(Promise.resolve());
+    expect([test.session.checklistFile, test.session.checklistThumbnail]).toEqual([
+      checklistFile,
+      checklistThumbnail,
+    ]);
+    expect(test.files.listing()).toEqual(files);
+    expect(test.session.checklistTask).toBe('idle');
+    expect(test.revoked).toEqual([]);
+    expect(test.toasts.messages.map((t) => t.message)).toEqual(toasts);
+    expect(test.log.lines.some((line) => line.includes('NotReadableError'))).toBe(
+      toasts.length > 0,
+    );
+  });
 });

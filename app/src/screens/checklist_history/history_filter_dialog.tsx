@@ -103,12 +103,14 @@ function DateField({
   hint,
   value,
   bounds,
+  pickerValue,
   onPicked,
 }: {
   label: string;
   hint: string;
   value: string;
-  bounds: { first: string; initial: string; last: string };
+  bounds: { first: string; last: string };
+  pickerValue: string;
   onPicked: (picked: string) => void;
 }) {
   const picker = useRef<HTMLInputElement>(null);
@@ -128,14 +130,14 @@ function DateField({
         }
       }}
     >
-      {/* The platform's own picker; it always opens on the day the screen was opened. */}
+      {/* The platform's own picker; it opens on the day the screen was opened. */}
       <input
         ref={picker}
         type="date"
         aria-label={`${label} picker`}
         min={bounds.first}
         max={bounds.last}
-        value={bounds.initial}
+        value={pickerValue}
         onChange={(event) => onPicked(event.target.value)}
         style={{
           position: 'absolute',
@@ -209,6 +211,7 @@ export default function HistoryFilterDialog(args: ScreenArgs['HistoryFilterDialo
           hint={HistoryTexts.startDate}
           value={filter.startDateText}
           bounds={bounds}
+          pickerValue={state.pickerValue('start')}
           onPicked={(picked) => state.pickDate('start', picked)}
         />
         <DateField
@@ -216,6 +219,7 @@ export default function HistoryFilterDialog(args: ScreenArgs['HistoryFilterDialo
           hint={HistoryTexts.endDateHint}
           value={filter.endDateText}
           bounds={bounds}
+          pickerValue={state.pickerValue('end')}
           onPicked={(picked) => state.pickDate('end', picked)}
         />
         <Box sx={{ mt: 3 }}>

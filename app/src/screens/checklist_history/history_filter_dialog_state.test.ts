@@ -145,6 +145,17 @@ describe('the filter', () => {
     navigator.pop();
   });
 
+  it('a picker holds the reference day only while its field shows it, so that day can be picked back', async () => {
+    const { filter } = await opened();
+    const pickers = () => [filter.pickerValue('start'), filter.pickerValue('end')];
+    expect(pickers()).toEqual(['2026-12-16', '2026-12-16']);
+    filter.pickDate('start', '2026-12-02');
+    expect(pickers()).toEqual(['', '2026-12-16']);
+    filter.pickDate('start', '2026-12-16');
+    expect(filter.filter.startDateText).toBe(TODAY);
+    expect(pickers()).toEqual(['2026-12-16', '2026-12-16']);
+  });
+
   it('choosing a model keeps the machine chosen before', async () => {
     const test = await opened();
     const machine = test.filter.lookupMachine();

@@ -46,6 +46,17 @@ export class HistoryFilterDialogState extends ScreenState {
     };
   }
 
+  /**
+   * What a field's native picker holds ("yyyy-MM-dd" or ""): the reference day while the field
+   * shows it, else nothing. A picker holding a day opens on it but reports no change when that
+   * day is picked again; an empty one opens on today and reports whatever is picked, so the
+   * reference day can be picked back.
+   */
+  pickerValue(field: 'start' | 'end'): string {
+    const shown = field === 'start' ? this.filter.startDateText : this.filter.endDateText;
+    return shown === formatHistoryDate(this.referenceDay) ? this.args.referenceDay : '';
+  }
+
   private get referenceDay(): Date {
     return parse(this.args.referenceDay, PICKER_PATTERN, new Date(2000, 0, 1));
   }
