@@ -223,7 +223,7 @@ function checkOptionAnswer(item: ItemView, options: OptionView[], sent: SentAnsw
 }
 
 /**
- * Entries are the texts of the item's fields joined with "#", empty fields left out. Numbers
+ * Entries are the texts of the item's fields joined with "#", an empty field keeping its place. Numbers
  * cannot hold a "#", so a numeric item has at most one entry per field; a text may hold one.
  */
 function checkEntryAnswer(item: ItemView, fields: OptionView[], sent: SentAnswer): CheckedAnswer {
