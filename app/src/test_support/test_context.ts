@@ -14,6 +14,7 @@ import { FakeImageCompressor } from '../device/image_compressor';
 import { FetchImageLoader, MemoryObjectUrls } from '../device/image_loader';
 import { MemoryStoragePersistence } from '../device/storage_persistence';
 import { FakeQrScanner } from '../device/qr_scanner';
+import { MemoryRouteStore } from '../device/route_store';
 import { createFakeFetch, type Handler } from './fake_fetch';
 
 /** The picture services a test may hand in instead of the context's own. */
@@ -45,6 +46,7 @@ export function createTestContext(
   const imageCompressor = new FakeImageCompressor(files);
   const objectUrls = new MemoryObjectUrls();
   const storagePersistence = new MemoryStoragePersistence();
+  const keptStack = new MemoryRouteStore();
   const context: AppContext = {
     navigator,
     toasts,
@@ -62,6 +64,7 @@ export function createTestContext(
     images: new FetchImageLoader(server.fetch),
     objectUrls,
     storagePersistence,
+    keptStack,
     ...pictures,
   };
   return {
@@ -81,5 +84,6 @@ export function createTestContext(
     imageCompressor,
     objectUrls,
     storagePersistence,
+    keptStack,
   };
 }

@@ -13,6 +13,7 @@ import type { FileOffer } from '../device/file_offer';
 import type { QrScanner } from '../device/qr_scanner';
 import type { ImageLoader, ObjectUrls } from '../device/image_loader';
 import type { StoragePersistence } from '../device/storage_persistence';
+import type { RouteStore } from '../device/route_store';
 
 /** What every screen state is given to reach the world. */
 export interface AppContext {
@@ -39,4 +40,6 @@ export interface AppContext {
   readonly objectUrls: ObjectUrls;
   /** Asks that pictures waiting for upload survive a device short of space. */
   readonly storagePersistence: StoragePersistence;
+  /** The screens open above the dashboard, rebuilt after a reload. */
+  readonly keptStack: RouteStore;
 }

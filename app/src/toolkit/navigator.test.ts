@@ -16,14 +16,20 @@ describe('Navigator', () => {
     expect(names(navigator)).toEqual(['MyHomePage']);
   });
 
-  it('replaceAll leaves only the new route and settles every removed push', async () => {
+  it('replaceAll leaves only the new route; a removed push never answers', async () => {
     const navigator = new Navigator(route('MyHomePage'));
     const pending = navigator.push(route('Dashboard'));
     const dialog = navigator.showDialog(route('Dashboard'));
     navigator.replaceAll(route('Dashboard'));
     expect(names(navigator)).toEqual(['Dashboard']);
-    await expect(pending).resolves.toBeUndefined();
-    await expect(dialog).resolves.toBeUndefined();
+    // Popping the new root's successors must not reach the removed routes either.
+    void navigator.push(route('Part', { id: 'a' }));
+    navigator.pop('late');
+    for (const removed of [pending, dialog]) {
+      await expect(Promise.race([removed, Promise.resolve('unanswered')])).resolves.toBe(
+        'unanswered',
+      );
+    }
   });
 
   it('never pops its last route; back there leaves the application', async () => {

@@ -10,6 +10,7 @@ import { logout, toast } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type ChecklistScreenDetailArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
+import type { Route } from '../../toolkit/routes';
 import { LoadSequence } from '../../shared/load_sequence';
 import {
   MalformedAnswer,
@@ -83,6 +84,8 @@ export class ChecklistScreenState extends ScreenState {
   rpidrpiy = '';
 
   private readonly loads = new LoadSequence();
+  private settleFirstLoad: (shown: boolean) => void = () => {};
+  private readonly firstLoad = new Promise<boolean>((resolve) => (this.settleFirstLoad = resolve));
 
   constructor(
     context: AppContext,
@@ -133,12 +136,14 @@ export class ChecklistScreenState extends ScreenState {
         type: this.periodCode,
       });
       if (result === 'Unauthorized') {
+        this.settleFirstLoad(false);
         await logout(this.context);
         return;
       }
       built = this.build(jsonObjectOf(okBody(result)));
     } catch (error) {
       if (!this.loads.isLatest(load)) return;
+      this.settleFirstLoad(false);
       this.context.log.log(`${Endpoints.getChecklist} failed: ${describeFailure(error)}`);
       toast(this.context, ChecklistScreenTexts.checkConnection);
       built = { rows: [], total: 0, done: 0, rpidrpiy: this.rpidrpiy };
@@ -152,6 +157,22 @@ export class ChecklistScreenState extends ScreenState {
       this.rpidrpiy = built.rpidrpiy;
       this.loading = false;
     });
+    this.settleFirstLoad(built.rows.length > 0);
+  }
+
+  /** The first load has shown checklists. */
+  override whenLoaded(): Promise<boolean> {
+    return this.firstLoad;
+  }
+
+  /** After a reload, the kept form of one of these checklists, opened with its own arguments. */
+  override reopen(kept: Route): boolean {
+    if (kept.name !== 'ChecklistScreenDetail') return false;
+    const args = kept.args as ChecklistScreenDetailArgs;
+    const id = textOf(args.checklist.cxidcliy);
+    if (!this.rows.some((row) => textOf(row.checklist.cxidcliy) === id)) return false;
+    void this.openForm(args);
+    return true;
   }
 
   checklistItem(checklist: ChecklistRecord, items: ItemRecord[], last: boolean): ChecklistRow {
@@ -200,9 +221,11 @@ export class ChecklistScreenState extends ScreenState {
     items: ItemRecord[],
     name: string,
   ): Promise<void> {
-    await this.context.navigator.push(
-      route('ChecklistScreenDetail', this.formArgs(checklist, items, name)),
-    );
+    await this.openForm(this.formArgs(checklist, items, name));
+  }
+
+  private async openForm(args: ChecklistScreenDetailArgs): Promise<void> {
+    await this.context.navigator.push(route('ChecklistScreenDetail', args));
     await this.getChecklistItem();
   }
 

@@ -2,7 +2,8 @@ import { Endpoints, type MachineRecord, type PartRecord } from '@pyx/protocol';
 import { Network, type JsonObject } from '../../api';
 import { logout, toast, storedUserId } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
-import { route } from '../../app_routes';
+import { route, type ScreenArgs } from '../../app_routes';
+import type { Route } from '../../toolkit/routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { LoadSequence } from '../../shared/load_sequence';
 import {
@@ -115,6 +116,8 @@ export class SelectPartState extends ScreenState {
   private progressRequest: Promise<void> | null = null;
   private startRequest: Promise<void> | null = null;
   private closed = false;
+  private settleFirstLoad: (shown: boolean) => void = () => {};
+  private readonly firstLoad = new Promise<boolean>((resolve) => (this.settleFirstLoad = resolve));
 
   constructor(
     context: AppContext,
@@ -153,6 +156,7 @@ export class SelectPartState extends ScreenState {
       await this.getChecklistProgress();
     } catch (error) {
       this.logFailure(Endpoints.getChecklistProgress, error);
+      this.settleFirstLoad(false);
       return;
     }
     void this.generateParts();
@@ -181,6 +185,7 @@ export class SelectPartState extends ScreenState {
         notDoneItems: 0,
       });
       if (this.loads.isLatest(load)) this.setState(() => (this.loaded = true));
+      this.settleFirstLoad(false);
       return;
     }
 
@@ -192,6 +197,7 @@ export class SelectPartState extends ScreenState {
     } catch (error) {
       // The load stops; the tile "Total Checklist" tries again.
       this.logFailure('loading the part list', error);
+      this.settleFirstLoad(false);
       return;
     }
     if (!this.loads.isLatest(load)) return;
@@ -209,6 +215,21 @@ export class SelectPartState extends ScreenState {
       }
     }
     if (this.loads.isLatest(load)) this.setState(() => (this.loaded = true));
+    this.settleFirstLoad(this.partCount > 0);
+  }
+
+  /** The first load has shown parts (a finished checklist may have closed the screen since). */
+  override whenLoaded(): Promise<boolean> {
+    return this.firstLoad;
+  }
+
+  /** After a reload, the kept checklists of a part of this machine's running checklist. */
+  override reopen(kept: Route): boolean {
+    if (kept.name !== 'ChecklistScreen') return false;
+    const args = kept.args as ScreenArgs['ChecklistScreen'];
+    if (args.headerId !== this.headerId) return false;
+    void this.openChecklists(args);
+    return true;
   }
 
   /**
@@ -278,15 +299,17 @@ export class SelectPartState extends ScreenState {
   }
 
   /** Opens the checklists of a part; the list is loaded again when they are closed. */
-  async openPart(part: PartRecord): Promise<void> {
-    await this.context.navigator.push(
-      route('ChecklistScreen', {
-        machine: this.machine,
-        part,
-        periodCode: this.periodCode,
-        headerId: this.headerId,
-      }),
-    );
+  openPart(part: PartRecord): Promise<void> {
+    return this.openChecklists({
+      machine: this.machine,
+      part,
+      periodCode: this.periodCode,
+      headerId: this.headerId,
+    });
+  }
+
+  private async openChecklists(args: ScreenArgs['ChecklistScreen']): Promise<void> {
+    await this.context.navigator.push(route('ChecklistScreen', args));
     await this.generateParts();
   }
 
