@@ -12,6 +12,7 @@ import { route, type ChecklistScreenDetailArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import type { Route } from '../../toolkit/routes';
 import { LoadSequence } from '../../shared/load_sequence';
+import { FirstLoad } from '../../shared/first_load';
 import {
   MalformedAnswer,
   countOf,
@@ -84,8 +85,7 @@ export class ChecklistScreenState extends ScreenState {
   rpidrpiy = '';
 
   private readonly loads = new LoadSequence();
-  private settleFirstLoad: (shown: boolean) => void = () => {};
-  private readonly firstLoad = new Promise<boolean>((resolve) => (this.settleFirstLoad = resolve));
+  private readonly firstLoad = new FirstLoad();
 
   constructor(
     context: AppContext,
@@ -136,14 +136,14 @@ export class ChecklistScreenState extends ScreenState {
         type: this.periodCode,
       });
       if (result === 'Unauthorized') {
-        this.settleFirstLoad(false);
+        this.firstLoad.end(false);
         await logout(this.context);
         return;
       }
       built = this.build(jsonObjectOf(okBody(result)));
     } catch (error) {
       if (!this.loads.isLatest(load)) return;
-      this.settleFirstLoad(false);
+      this.firstLoad.end(false);
       this.context.log.log(`${Endpoints.getChecklist} failed: ${describeFailure(error)}`);
       toast(this.context, ChecklistScreenTexts.checkConnection);
       built = { rows: [], total: 0, done: 0, rpidrpiy: this.rpidrpiy };
@@ -157,12 +157,12 @@ export class ChecklistScreenState extends ScreenState {
       this.rpidrpiy = built.rpidrpiy;
       this.loading = false;
     });
-    this.settleFirstLoad(built.rows.length > 0);
+    this.firstLoad.end(built.rows.length > 0);
   }
 
   /** The first load has shown checklists. */
   override whenLoaded(): Promise<boolean> {
-    return this.firstLoad;
+    return this.firstLoad.shown;
   }
 
   /** After a reload, the kept form of one of these checklists, opened with its own arguments. */

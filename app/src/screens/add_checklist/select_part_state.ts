@@ -6,6 +6,7 @@ import { route, type ScreenArgs } from '../../app_routes';
 import type { Route } from '../../toolkit/routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { LoadSequence } from '../../shared/load_sequence';
+import { FirstLoad } from '../../shared/first_load';
 import {
   MalformedAnswer,
   countOf,
@@ -116,8 +117,7 @@ export class SelectPartState extends ScreenState {
   private progressRequest: Promise<void> | null = null;
   private startRequest: Promise<void> | null = null;
   private closed = false;
-  private settleFirstLoad: (shown: boolean) => void = () => {};
-  private readonly firstLoad = new Promise<boolean>((resolve) => (this.settleFirstLoad = resolve));
+  private readonly firstLoad = new FirstLoad();
 
   constructor(
     context: AppContext,
@@ -156,7 +156,7 @@ export class SelectPartState extends ScreenState {
       await this.getChecklistProgress();
     } catch (error) {
       this.logFailure(Endpoints.getChecklistProgress, error);
-      this.settleFirstLoad(false);
+      this.firstLoad.end(false);
       return;
     }
     void this.generateParts();
@@ -185,7 +185,7 @@ export class SelectPartState extends ScreenState {
         notDoneItems: 0,
       });
       if (this.loads.isLatest(load)) this.setState(() => (this.loaded = true));
-      this.settleFirstLoad(false);
+      this.firstLoad.end(false);
       return;
     }
 
@@ -197,7 +197,7 @@ export class SelectPartState extends ScreenState {
     } catch (error) {
       // The load stops; the tile "Total Checklist" tries again.
       this.logFailure('loading the part list', error);
-      this.settleFirstLoad(false);
+      this.firstLoad.end(false);
       return;
     }
     if (!this.loads.isLatest(load)) return;
@@ -215,12 +215,12 @@ export class SelectPartState extends ScreenState {
       }
     }
     if (this.loads.isLatest(load)) this.setState(() => (this.loaded = true));
-    this.settleFirstLoad(this.partCount > 0);
+    this.firstLoad.end(this.partCount > 0);
   }
 
   /** The first load has shown parts (a finished checklist may have closed the screen since). */
   override whenLoaded(): Promise<boolean> {
-    return this.firstLoad;
+    return this.firstLoad.shown;
   }
 
   /** After a reload, the kept checklists of a part of this machine's running checklist. */
