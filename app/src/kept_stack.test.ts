@@ -8,12 +8,14 @@ import { Navigator } from './toolkit/navigator';
 import { MemoryRouteStore } from './device/route_store';
 import { MemoryDebugLog } from './device/debug_log';
 import { createTestContext } from './test_support/test_context';
-import { mountScreens, PlainState } from './test_support/mounted_screens';
+import { mountScreens, PlainState, type StateFactory } from './test_support/mounted_screens';
 import { until } from './test_support/until';
 import { json, type Handler, type Reply } from './test_support/fake_fetch';
 import { SelectPartState } from './screens/add_checklist/select_part_state';
 import { ChecklistScreenState } from './screens/add_checklist/checklist_screen_state';
 import { ChecklistScreenDetailState } from './screens/add_checklist/checklist_screen_detail_state';
+import { HistoryState } from './screens/checklist_history/history_state';
+import { HistoryDetailState } from './screens/checklist_history/history_detail_state';
 import {
   MACHINE,
   PART,
@@ -142,7 +144,11 @@ function checklistsAnswer(checked: number) {
 }
 
 /** The capture's screens over a scripted server, mounted as the views would mount them. */
-function capture(handlers: Record<string, Handler> = {}, stored: Record<string, string> = SESSION) {
+function capture(
+  handlers: Record<string, Handler> = {},
+  stored: Record<string, string> = SESSION,
+  factories: Record<string, StateFactory> = {},
+) {
   vi.stubGlobal('location', { host: 'checklist.test' });
   let checked = 0;
   const test = createTestContext(stored, {
@@ -184,6 +190,7 @@ function capture(handlers: Record<string, Handler> = {}, stored: Record<string, 
         entry.id,
         (entry.route as AppRoute & { name: 'ChecklistScreenDetail' }).args,
       ),
+    ...factories,
   });
   const stack = () => test.navigator.routes.map((r) => r.route.name);
   const toasts = () => test.toasts.messages.map((t) => t.message);
@@ -308,5 +315,46 @@ describe('one logout', () => {
       UPLOAD,
       `${API}/version_check`,
     ]);
+  });
+});
+
+describe('a kept history', () => {
+  const ROW = { cridrsiy: 31, type: 'Daily', crdpfg: '2', mmimge: '' };
+  const REPORT = {
+    crcode: 'CR/0031',
+    input_by: 'Budi',
+    crrgdt: '2026-03-05 14:07:09',
+    mmdesc: 'B 1234 XY',
+    mmname: 'WL-01',
+    mdname: 'Wheel Loader',
+    part: [],
+  };
+  const KEPT: AppRoute[] = [
+    route('History'),
+    route('HistoryDetail', { checklistId: '31', row: ROW }),
+  ];
+
+  it.each<[string, Reply, string[]]>([
+    ['whose report loads', json(REPORT), ['Dashboard', 'History', 'HistoryDetail']],
+    ['whose report fails to load', json({}, 500), ['Dashboard']],
+  ])('%s is rebuilt only then', async (_, detail, stack) => {
+    const test = capture(
+      {
+        [`${API}/get_checklist_type`]: () => json({ data: [] }),
+        [`${API}/trx/checklist_history`]: () => json([ROW]),
+        [`${API}/trx/checklist_detail`]: () => detail,
+      },
+      SESSION,
+      {
+        History: (context) => new HistoryState(context),
+        HistoryDetail: (context, entry) => {
+          const { checklistId, row } = (entry.route as AppRoute & { name: 'HistoryDetail' }).args;
+          return new HistoryDetailState(context, checklistId, row);
+        },
+      },
+    );
+    await test.keptStack.save(KEPT);
+    await until(() => rebuilt(test));
+    expect(test.stack()).toEqual(stack);
   });
 });

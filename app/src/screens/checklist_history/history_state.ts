@@ -249,7 +249,7 @@ export class HistoryState extends ScreenState {
         referenceDay: format(this.referenceDate, PICKER_PATTERN),
       }),
     );
-    // Removed without an answer: the session ended under it.
+    // Closed without an answer: there is nothing to take.
     if (result === undefined) return;
     this.setState(() => this.takeFilter(result.filter));
     if (!result.apply) return;
