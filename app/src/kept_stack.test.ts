@@ -134,12 +134,14 @@ describe('the kept stack', () => {
 
 const confirm = { title: 't', message: 'm', cancelLabel: 'No', confirmLabel: 'Yes' };
 
-function checklistsAnswer(checked: number) {
+const NOTE = 'Written on another phone';
+
+function checklistsAnswer(checked: number, rpidrpiy = '77') {
   return json({
     ids: [321],
-    checklists: { '321': { ...checklist(), checklist_checked: checked } },
+    checklists: { '321': { ...checklist(), checklist_checked: checked, existing_note: NOTE } },
     items: { '321': threeItems() },
-    rpidrpiy: '77',
+    rpidrpiy,
   });
 }
 
@@ -214,7 +216,10 @@ describe('after a reload', () => {
     expect(test.stack()).toEqual(['Dashboard', ...names(CAPTURE)]);
     const form = test.screens.state<ChecklistScreenDetailState>('ChecklistScreenDetail');
     await form.opened();
-    expect(form.args).toEqual(FORM_ARGS);
+    // Opened as a tap opens it: with the records just loaded.
+    expect(form.args.checklist.existing_note).toBe(NOTE);
+    expect(form.noteController.text).toBe(NOTE);
+    expect({ ...form.args, checklist: FORM_ARGS.checklist, part: PART }).toEqual(FORM_ARGS);
     expect(test.requested('/get_checklist')).toBe(1);
     expect(test.requested('/get_parts')).toBe(1);
 
@@ -253,6 +258,18 @@ describe('after a reload', () => {
     [
       'a part list that fails to load',
       { [`${API}/get_parts`]: () => json({}, 500) },
+      SESSION,
+      ['Dashboard'],
+    ],
+    [
+      'another running checklist of the machine',
+      { [`${API}/get_checklist_progress`]: () => ({ body: '1002', contentType: 'text/plain' }) },
+      SESSION,
+      ['Dashboard'],
+    ],
+    [
+      'another result of the part',
+      { [`${API}/get_checklist`]: () => checklistsAnswer(0, '78') },
       SESSION,
       ['Dashboard'],
     ],

@@ -165,13 +165,18 @@ export class ChecklistScreenState extends ScreenState {
     return this.firstLoad.shown;
   }
 
-  /** After a reload, the kept form of one of these checklists, opened with its own arguments. */
+  /**
+   * After a reload, the kept form opens as a tap opens it, with the records just loaded, when
+   * it is still the same checklist of the same result.
+   */
   override reopen(kept: Route): boolean {
     if (kept.name !== 'ChecklistScreenDetail') return false;
     const args = kept.args as ChecklistScreenDetailArgs;
+    if (args.headerId !== this.headerId || args.rpidrpiy !== this.rpidrpiy) return false;
     const id = textOf(args.checklist.cxidcliy);
-    if (!this.rows.some((row) => textOf(row.checklist.cxidcliy) === id)) return false;
-    void this.openForm(args);
+    const row = this.rows.find((row) => textOf(row.checklist.cxidcliy) === id);
+    if (row === undefined) return false;
+    void this.delegateDoChecklist(row.checklist, row.items, args.checklistName);
     return true;
   }
 
@@ -221,11 +226,9 @@ export class ChecklistScreenState extends ScreenState {
     items: ItemRecord[],
     name: string,
   ): Promise<void> {
-    await this.openForm(this.formArgs(checklist, items, name));
-  }
-
-  private async openForm(args: ChecklistScreenDetailArgs): Promise<void> {
-    await this.context.navigator.push(route('ChecklistScreenDetail', args));
+    await this.context.navigator.push(
+      route('ChecklistScreenDetail', this.formArgs(checklist, items, name)),
+    );
     await this.getChecklistItem();
   }
 

@@ -223,12 +223,17 @@ export class SelectPartState extends ScreenState {
     return this.firstLoad.shown;
   }
 
-  /** After a reload, the kept checklists of a part of this machine's running checklist. */
+  /** After a reload, the kept part of the same running checklist opens as a tap opens it. */
   override reopen(kept: Route): boolean {
     if (kept.name !== 'ChecklistScreen') return false;
     const args = kept.args as ScreenArgs['ChecklistScreen'];
     if (args.headerId !== this.headerId) return false;
-    void this.openChecklists(args);
+    const id = textOf(args.part.mpidmpiy);
+    const card = this.partCards.find(
+      (card) => card.kind === 'part' && textOf(card.part.mpidmpiy) === id,
+    );
+    if (card?.kind !== 'part') return false;
+    void this.openPart(card.part);
     return true;
   }
 
@@ -299,17 +304,15 @@ export class SelectPartState extends ScreenState {
   }
 
   /** Opens the checklists of a part; the list is loaded again when they are closed. */
-  openPart(part: PartRecord): Promise<void> {
-    return this.openChecklists({
-      machine: this.machine,
-      part,
-      periodCode: this.periodCode,
-      headerId: this.headerId,
-    });
-  }
-
-  private async openChecklists(args: ScreenArgs['ChecklistScreen']): Promise<void> {
-    await this.context.navigator.push(route('ChecklistScreen', args));
+  async openPart(part: PartRecord): Promise<void> {
+    await this.context.navigator.push(
+      route('ChecklistScreen', {
+        machine: this.machine,
+        part,
+        periodCode: this.periodCode,
+        headerId: this.headerId,
+      }),
+    );
     await this.generateParts();
   }
 
