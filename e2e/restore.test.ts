@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { DEMO_USERNAME, expect, test } from './support/fixtures';
 import { repoRoot } from './support/server';
-import { identifyMachine, logIn, toast, topScreen } from './support/session';
+import { identifyMachine, logIn, storedValue, toast, topScreen } from './support/session';
 
 const API = '/api/mobile';
 const PHOTO = join(repoRoot, '..', 'shared', 'fixtures', 'photo-12mp-orientation6.jpg');
@@ -62,6 +62,9 @@ for (const [start, restart] of starts) {
     page: first,
   }) => {
     await openForm(first);
+    const kept = await storedValue(first, 'kept_stack');
+    expect(kept).toContain('"ChecklistScreenDetail"');
+    expect(kept).not.toContain((await storedValue(first, '_token')) ?? 'no token');
     const requests = requestsTo(first);
     const page = await restart(first);
 
@@ -137,6 +140,7 @@ test('a save answered "Unauthorized" logs out once: one toast, one login screen,
   await expect(page.locator('[data-route]')).toHaveCount(1);
   await expect(topScreen(page)).toHaveAttribute('data-route', 'MyHomePage');
   await expect(toast(page, LOGGED_OUT)).toHaveCount(1);
+  expect(await storedValue(page, 'kept_stack')).toBeNull();
 
   // Logging in again gives anything resumed time to show itself.
   await logIn(page);
