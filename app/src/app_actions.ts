@@ -6,9 +6,15 @@ export function toast(context: AppContext, message: string): void {
   context.toasts.show(message);
 }
 
-/** The shared end of a session: only the token goes; the next login overwrites the other keys. */
+/**
+ * The shared end of a session: the token and the kept screens go; the next login overwrites the
+ * other keys. Pictures and drafts stay for the next login.
+ */
 export async function logout(context: AppContext): Promise<void> {
   await context.store.remove(SessionKeys.token);
+  await context.keptStack
+    .clear()
+    .catch((error: unknown) => context.log.log(`Clearing the kept screens: ${String(error)}`));
   toast(context, 'Harap login untuk masuk kembali ke dalam aplikasi.');
   context.navigator.replaceAll(route('MyHomePage'));
 }

@@ -36,7 +36,7 @@ export interface ScreenArgs {
   ChecklistView: { checklistId: string; row: Record<string, unknown> };
   /** `part` is one part entry of the checklist's report. */
   ChecklistViewPart: { row: Record<string, unknown>; part: Record<string, unknown> };
-  /** Yields a `HistoryFilterResult`, or nothing when removed with the screen below. */
+  /** Yields a `HistoryFilterResult`; removed with the screen below, it never answers. */
   HistoryFilterDialog: HistoryFilterDialogArgs;
 }
 

@@ -39,6 +39,8 @@ import type { ImageCompressor } from './device/image_compressor';
 import { FetchImageLoader, pageObjectUrls } from './device/image_loader';
 import { browserStoragePersistence } from './device/storage_persistence';
 import { indexedDbDrafts } from './device/drafts';
+import { preferencesRouteStore } from './device/route_store';
+import { keepStack } from './kept_stack';
 
 const screens: ScreenRegistry<ScreenArgs> = {
   MyHomePage,
@@ -262,7 +264,9 @@ export function main(): void {
     objectUrls: pageObjectUrls,
     storagePersistence: browserStoragePersistence,
     drafts: indexedDbDrafts,
+    keptStack: preferencesRouteStore(),
   };
+  keepStack(context.navigator, context.keptStack, context.log);
   // A transition, so that the first render yields to the browser every few milliseconds instead
   // of holding the main thread until the login screen is drawn.
   startTransition(() => {

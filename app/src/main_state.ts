@@ -3,7 +3,8 @@ import { Network, isServerResponse, type ServerResponse } from './api';
 import { toast } from './app_actions';
 import { SessionKeys } from './device/session_store';
 import { ScreenState } from './toolkit/screen_state';
-import { route } from './app_routes';
+import { route, type AppRoute } from './app_routes';
+import { restorableRoutes } from './kept_stack';
 import { TextController } from './toolkit/text_controller';
 
 /** The login screen: version check, auto-login with a stored token, and the login itself. */
@@ -51,7 +52,7 @@ export class MyHomePageState extends ScreenState {
           }),
         );
         if ((answer as { status?: unknown }).status === 'success') {
-          this.context.navigator.replaceAll(route('Dashboard'));
+          this.context.navigator.rebuild(route('Dashboard'), await this.keptRoutes(token));
           return;
         }
       } catch {
@@ -113,6 +114,16 @@ export class MyHomePageState extends ScreenState {
       await store.remove(SessionKeys.token);
       toast(this.context, 'Invalid username/password');
       this.setState(() => (this.isLoading = false));
+    }
+  }
+
+  /** The screens kept before the reload; a store that cannot be read keeps none. */
+  private async keptRoutes(token: string): Promise<AppRoute[]> {
+    try {
+      return restorableRoutes(await this.context.keptStack.load(), token);
+    } catch (error) {
+      this.context.log.log(`Reading the kept screens: ${describe(error)}`);
+      return [];
     }
   }
 

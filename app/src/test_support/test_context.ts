@@ -15,6 +15,7 @@ import { FetchImageLoader, MemoryObjectUrls } from '../device/image_loader';
 import { MemoryStoragePersistence } from '../device/storage_persistence';
 import { FakeQrScanner } from '../device/qr_scanner';
 import { MemoryDrafts } from '../device/drafts';
+import { MemoryRouteStore } from '../device/route_store';
 import { createFakeFetch, type Handler } from './fake_fetch';
 
 /** The picture services a test may hand in instead of the context's own. */
@@ -47,6 +48,7 @@ export function createTestContext(
   const objectUrls = new MemoryObjectUrls();
   const storagePersistence = new MemoryStoragePersistence();
   const drafts = new MemoryDrafts();
+  const keptStack = new MemoryRouteStore();
   const context: AppContext = {
     navigator,
     toasts,
@@ -65,6 +67,7 @@ export function createTestContext(
     objectUrls,
     storagePersistence,
     drafts,
+    keptStack,
     ...pictures,
   };
   return {
@@ -85,5 +88,6 @@ export function createTestContext(
     objectUrls,
     storagePersistence,
     drafts,
+    keptStack,
   };
 }

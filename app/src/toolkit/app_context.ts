@@ -14,6 +14,7 @@ import type { QrScanner } from '../device/qr_scanner';
 import type { ImageLoader, ObjectUrls } from '../device/image_loader';
 import type { StoragePersistence } from '../device/storage_persistence';
 import type { Drafts } from '../device/drafts';
+import type { RouteStore } from '../device/route_store';
 
 /** What every screen state is given to reach the world. */
 export interface AppContext {
@@ -42,4 +43,6 @@ export interface AppContext {
   readonly storagePersistence: StoragePersistence;
   /** Unsaved answers of checklist forms, kept across reloads. */
   readonly drafts: Drafts;
+  /** The screens open above the dashboard, rebuilt after a reload. */
+  readonly keptStack: RouteStore;
 }

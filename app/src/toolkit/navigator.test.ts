@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigator';
-import { routesOf, type NoArgs } from './routes';
+import { routesOf, type NoArgs, type Route } from './routes';
 
 const route = routesOf<{ MyHomePage: NoArgs; Dashboard: NoArgs; Part: { id: string } }>();
 
@@ -16,14 +16,20 @@ describe('Navigator', () => {
     expect(names(navigator)).toEqual(['MyHomePage']);
   });
 
-  it('replaceAll leaves only the new route and settles every removed push', async () => {
+  it('replaceAll leaves only the new route; a removed push never answers', async () => {
     const navigator = new Navigator(route('MyHomePage'));
     const pending = navigator.push(route('Dashboard'));
     const dialog = navigator.showDialog(route('Dashboard'));
     navigator.replaceAll(route('Dashboard'));
     expect(names(navigator)).toEqual(['Dashboard']);
-    await expect(pending).resolves.toBeUndefined();
-    await expect(dialog).resolves.toBeUndefined();
+    // Popping the new root's successors must not reach the removed routes either.
+    void navigator.push(route('Part', { id: 'a' }));
+    navigator.pop('late');
+    for (const removed of [pending, dialog]) {
+      await expect(Promise.race([removed, Promise.resolve('unanswered')])).resolves.toBe(
+        'unanswered',
+      );
+    }
   });
 
   it('never pops its last route; back there leaves the application', async () => {
@@ -88,4 +94,69 @@ describe('Navigator', () => {
       expect(leave).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('Navigator.rebuild', () => {
+  const kept = [route('Part', { id: 'a' }), route('Part', { id: 'b' })];
+  const open = (navigator: Navigator) => (next: Route) => {
+    void navigator.push(next);
+    return true;
+  };
+
+  it('lets each rebuilt screen open the next kept route once it has loaded', () => {
+    const navigator = new Navigator(route('MyHomePage'));
+    navigator.rebuild(route('Dashboard'), kept);
+    const base = navigator.top.id;
+    expect(navigator.rebuildsAt(base)).toBe(true);
+    navigator.rebuildStep(base, true, open(navigator));
+    expect(navigator.top.route).toEqual(kept[0]);
+    expect(navigator.rebuildsAt(base)).toBe(false);
+    navigator.rebuildStep(navigator.top.id, true, open(navigator));
+    expect(navigator.top.route).toEqual(kept[1]);
+    expect(navigator.rebuilding).toBe(true);
+    // The last screen's own load ends the rebuild.
+    navigator.rebuildStep(navigator.top.id, true, open(navigator));
+    expect(names(navigator)).toEqual(['Dashboard', 'Part', 'Part']);
+    expect(navigator.rebuilding).toBe(false);
+  });
+
+  it.each<[string, (navigator: Navigator, id: number) => void, string[]]>([
+    ['its load failed', (n, id) => n.rebuildStep(id, false, open(n)), ['Dashboard']],
+    [
+      'it cannot open the kept route',
+      (n, id) => n.rebuildStep(id, true, () => false),
+      ['Dashboard'],
+    ],
+    [
+      'it was closed first',
+      (n, id) => {
+        n.pop();
+        n.rebuildStep(id, true, open(n));
+      },
+      ['Dashboard'],
+    ],
+    [
+      'the session ended first',
+      (n, id) => {
+        n.replaceAll(route('MyHomePage'));
+        n.rebuildStep(id, false, open(n));
+      },
+      ['MyHomePage'],
+    ],
+    [
+      'a dialog covers it',
+      (n, id) => {
+        void n.showDialog(route('Dashboard'));
+        n.rebuildStep(id, true, open(n));
+      },
+      ['Dashboard', 'Part', 'Dashboard'],
+    ],
+  ])('stops when the screen it waits for finds %s', (_, change, left) => {
+    const navigator = new Navigator(route('MyHomePage'));
+    navigator.rebuild(route('Dashboard'), kept);
+    navigator.rebuildStep(navigator.top.id, true, open(navigator));
+    change(navigator, navigator.top.id);
+    expect(names(navigator)).toEqual(left);
+    expect(navigator.rebuilding).toBe(false);
+  });
 });

@@ -7,15 +7,23 @@ export interface RouteEntry<R extends Route = Route> {
   readonly complete: (value: unknown) => void;
 }
 
+interface Rebuild<R extends Route> {
+  readonly base: R;
+  /** The route whose screen opens the next kept one. */
+  above: number;
+  rest: R[];
+}
+
 /**
- * The navigation stack. `push` resolves with the value the route is popped with (undefined when it
- * is removed without one); dialogs are routes drawn over the screen below. `R` is the routes the
- * application has.
+ * The navigation stack. `push` resolves with the value the route is popped with; a route removed
+ * by `replaceAll` never answers, so that no screen below it resumes work. Dialogs are routes drawn
+ * over the screen below. `R` is the routes the application has.
  */
 export class Navigator<R extends Route = Route> {
   private entries: RouteEntry<R>[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  private rebuildState: Rebuild<R> | null = null;
 
   /** Called when a back action reaches the root route: the application is left. */
   onLeaveApp: () => void = () => {};
@@ -32,9 +40,21 @@ export class Navigator<R extends Route = Route> {
     return this.entries[this.entries.length - 1];
   }
 
+  /** Whether a kept stack is being rebuilt; until it is, the stack is only part of it. */
+  get rebuilding(): boolean {
+    return this.rebuildState !== null;
+  }
+
   push<T = unknown>(route: R): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.entries = [...this.entries, this.createEntry(route, resolve as (v: unknown) => void)];
+      const entry = this.createEntry(route, resolve as (v: unknown) => void);
+      const rebuild = this.rebuildState;
+      // The screen the rebuild waits for opened the kept route: the new one opens the next.
+      if (rebuild && rebuild.above === this.top.id && rebuild.rest[0]?.name === route.name) {
+        rebuild.above = entry.id;
+        rebuild.rest = rebuild.rest.slice(1);
+      }
+      this.entries = [...this.entries, entry];
       this.notify();
     });
   }
@@ -47,6 +67,7 @@ export class Navigator<R extends Route = Route> {
   pop(value?: unknown): void {
     if (this.entries.length <= 1) return;
     const top = this.top;
+    this.rebuildState = null;
     this.entries = this.entries.slice(0, -1);
     this.notify();
     top.complete(value);
@@ -57,12 +78,59 @@ export class Navigator<R extends Route = Route> {
     if (this.top.id === id) this.pop(value);
   }
 
-  /** Empties the stack and makes `route` its only route. */
+  /** Empties the stack and makes `route` its only route; the removed routes never answer. */
   replaceAll(route: R): void {
-    const removed = this.entries;
+    this.rebuildState = null;
     this.entries = [this.createEntry(route, () => {})];
     this.notify();
-    for (const entry of removed.reverse()) entry.complete(undefined);
+  }
+
+  /**
+   * Empties the stack to `base`, then lets each screen open the next of `kept` as it opens it
+   * (`rebuildStep`), so that every screen waits for the one above as it would have.
+   */
+  rebuild(base: R, kept: readonly R[]): void {
+    this.entries = [this.createEntry(base, () => {})];
+    this.rebuildState = kept.length > 0 ? { base, above: this.top.id, rest: [...kept] } : null;
+    this.notify();
+  }
+
+  /** Whether the rebuild waits for the screen of route `id`. */
+  rebuildsAt(id: number): boolean {
+    return this.rebuildState?.above === id && this.top.id === id;
+  }
+
+  /**
+   * The screen of route `id` has loaded (`loaded`) and pushes the next kept route with `open`,
+   * which answers false when it cannot. A screen that failed to load or to open ends the rebuild
+   * at its base; one that is no longer on top (closed, or the session ended) ends it where the
+   * stack stands.
+   */
+  rebuildStep(id: number, loaded: boolean, open: (route: R) => boolean): void {
+    const rebuild = this.rebuildState;
+    if (rebuild === null || rebuild.above !== id) return;
+    if (this.top.id !== id) {
+      this.rebuildState = null;
+      return;
+    }
+    if (!loaded) {
+      this.replaceAll(rebuild.base);
+      return;
+    }
+    const next = rebuild.rest[0];
+    if (next === undefined) {
+      this.rebuildState = null;
+      this.notify();
+      return;
+    }
+    if (!open(next)) {
+      this.replaceAll(rebuild.base);
+      return;
+    }
+    if (this.rebuildState?.above === id) {
+      this.rebuildState = null;
+      this.notify();
+    }
   }
 
   /** The system back action: the top route may veto it; at the root it leaves the application. */

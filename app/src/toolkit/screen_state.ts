@@ -1,4 +1,5 @@
 import type { AppContext } from './app_context';
+import type { Route } from './routes';
 
 /**
  * The state of one screen: plain fields and named operations. Views create it once, call
@@ -16,6 +17,16 @@ export abstract class ScreenState {
 
   /** Called on a back action while this screen is on top; false keeps it open. */
   onWillPop?(): boolean | Promise<boolean>;
+
+  /** While a kept stack is rebuilt: resolves once the first load ended, false when it failed. */
+  whenLoaded?(): Promise<boolean>;
+
+  /**
+   * While a kept stack is rebuilt: pushes `route`, kept above this screen, at once and as this
+   * screen opens it (awaiting it as it would); false when this screen cannot open it. Without
+   * it the navigator pushes the route itself.
+   */
+  reopen?(route: Route): boolean;
 
   setState(change?: () => void): void {
     change?.();

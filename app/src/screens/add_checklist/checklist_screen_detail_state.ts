@@ -159,6 +159,12 @@ export class ChecklistScreenDetailState extends ScreenState {
     return this.itemCount > 0 && this.answeredCount === this.itemCount;
   }
 
+  /** The form opened (a record it cannot show closes it instead). */
+  override async whenLoaded(): Promise<boolean> {
+    await this.opened();
+    return this.status !== 'closed';
+  }
+
   /** Resolves once the form has been loaded (at once when it was never started). */
   async opened(): Promise<void> {
     await this.opening;

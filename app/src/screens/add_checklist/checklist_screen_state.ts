@@ -10,7 +10,9 @@ import { logout, toast } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type ChecklistScreenDetailArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
+import type { Route } from '../../toolkit/routes';
 import { LoadSequence } from '../../shared/load_sequence';
+import { FirstLoad } from '../../shared/first_load';
 import {
   MalformedAnswer,
   countOf,
@@ -83,6 +85,7 @@ export class ChecklistScreenState extends ScreenState {
   rpidrpiy = '';
 
   private readonly loads = new LoadSequence();
+  private readonly firstLoad = new FirstLoad();
 
   constructor(
     context: AppContext,
@@ -133,12 +136,14 @@ export class ChecklistScreenState extends ScreenState {
         type: this.periodCode,
       });
       if (result === 'Unauthorized') {
+        this.firstLoad.end(false);
         await logout(this.context);
         return;
       }
       built = this.build(jsonObjectOf(okBody(result)));
     } catch (error) {
       if (!this.loads.isLatest(load)) return;
+      this.firstLoad.end(false);
       this.context.log.log(`${Endpoints.getChecklist} failed: ${describeFailure(error)}`);
       toast(this.context, ChecklistScreenTexts.checkConnection);
       built = { rows: [], total: 0, done: 0, rpidrpiy: this.rpidrpiy };
@@ -152,6 +157,27 @@ export class ChecklistScreenState extends ScreenState {
       this.rpidrpiy = built.rpidrpiy;
       this.loading = false;
     });
+    this.firstLoad.end(built.rows.length > 0);
+  }
+
+  /** The first load has shown checklists. */
+  override whenLoaded(): Promise<boolean> {
+    return this.firstLoad.shown;
+  }
+
+  /**
+   * After a reload, the kept form opens as a tap opens it, with the records just loaded, when
+   * it is still the same checklist of the same result.
+   */
+  override reopen(kept: Route): boolean {
+    if (kept.name !== 'ChecklistScreenDetail') return false;
+    const args = kept.args as ChecklistScreenDetailArgs;
+    if (args.headerId !== this.headerId || args.rpidrpiy !== this.rpidrpiy) return false;
+    const id = textOf(args.checklist.cxidcliy);
+    const row = this.rows.find((row) => textOf(row.checklist.cxidcliy) === id);
+    if (row === undefined) return false;
+    void this.delegateDoChecklist(row.checklist, row.items, args.checklistName);
+    return true;
   }
 
   checklistItem(checklist: ChecklistRecord, items: ItemRecord[], last: boolean): ChecklistRow {

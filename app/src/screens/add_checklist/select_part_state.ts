@@ -2,9 +2,11 @@ import { Endpoints, type MachineRecord, type PartRecord } from '@pyx/protocol';
 import { Network, type JsonObject } from '../../api';
 import { logout, toast, storedUserId } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
-import { route } from '../../app_routes';
+import { route, type ScreenArgs } from '../../app_routes';
+import type { Route } from '../../toolkit/routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import { LoadSequence } from '../../shared/load_sequence';
+import { FirstLoad } from '../../shared/first_load';
 import {
   MalformedAnswer,
   countOf,
@@ -117,6 +119,7 @@ export class SelectPartState extends ScreenState {
   private progressRequest: Promise<void> | null = null;
   private startRequest: Promise<void> | null = null;
   private closed = false;
+  private readonly firstLoad = new FirstLoad();
 
   constructor(
     context: AppContext,
@@ -155,6 +158,7 @@ export class SelectPartState extends ScreenState {
       await this.getChecklistProgress();
     } catch (error) {
       this.logFailure(Endpoints.getChecklistProgress, error);
+      this.firstLoad.end(false);
       return;
     }
     void this.generateParts();
@@ -183,6 +187,7 @@ export class SelectPartState extends ScreenState {
         notDoneItems: 0,
       });
       if (this.loads.isLatest(load)) this.setState(() => (this.loaded = true));
+      this.firstLoad.end(false);
       return;
     }
 
@@ -194,6 +199,7 @@ export class SelectPartState extends ScreenState {
     } catch (error) {
       // The load stops; the tile "Total Checklist" tries again.
       this.logFailure('loading the part list', error);
+      this.firstLoad.end(false);
       return;
     }
     if (!this.loads.isLatest(load)) return;
@@ -211,6 +217,26 @@ export class SelectPartState extends ScreenState {
       }
     }
     if (this.loads.isLatest(load)) this.setState(() => (this.loaded = true));
+    this.firstLoad.end(this.partCount > 0);
+  }
+
+  /** The first load has shown parts (a finished checklist may have closed the screen since). */
+  override whenLoaded(): Promise<boolean> {
+    return this.firstLoad.shown;
+  }
+
+  /** After a reload, the kept part of the same running checklist opens as a tap opens it. */
+  override reopen(kept: Route): boolean {
+    if (kept.name !== 'ChecklistScreen') return false;
+    const args = kept.args as ScreenArgs['ChecklistScreen'];
+    if (args.headerId !== this.headerId) return false;
+    const id = textOf(args.part.mpidmpiy);
+    const card = this.partCards.find(
+      (card) => card.kind === 'part' && textOf(card.part.mpidmpiy) === id,
+    );
+    if (card?.kind !== 'part') return false;
+    void this.openPart(card.part);
+    return true;
   }
 
   /**

@@ -5,6 +5,7 @@ import { SessionKeys } from '../../device/session_store';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type ScreenArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
+import { FirstLoad } from '../../shared/first_load';
 import { LoadSequence } from '../../shared/load_sequence';
 import {
   MalformedAnswer,
@@ -91,6 +92,7 @@ export class ChecklistViewState extends ScreenState {
   parts: PartButton[] | null = [];
   readonly pictures: PictureCache;
   private readonly loads = new LoadSequence();
+  private readonly firstLoad = new FirstLoad();
 
   constructor(
     context: AppContext,
@@ -148,6 +150,7 @@ export class ChecklistViewState extends ScreenState {
       if (!this.loads.isLatest(load)) return;
       toast(this.context, ViewTexts.checkConnection);
       this.setState(() => (this.loading = false));
+      this.firstLoad.end(false);
       return;
     }
     if (!this.loads.isLatest(load)) return;
@@ -160,6 +163,7 @@ export class ChecklistViewState extends ScreenState {
         this.context.log.log(`${Endpoints.checklistDetail}: ${describeFailure(error)}`);
         toast(this.context, ViewTexts.checkConnection);
         this.setState(() => (this.loading = false));
+        this.firstLoad.end(false);
         return;
       }
     }
@@ -167,6 +171,12 @@ export class ChecklistViewState extends ScreenState {
       this.parts = parts;
       this.loading = false;
     });
+    this.firstLoad.end(parts !== null && parts.length > 0);
+  }
+
+  /** The first report arrived with parts to open. */
+  override whenLoaded(): Promise<boolean> {
+    return this.firstLoad.shown;
   }
 
   private partButtons(part: unknown): PartButton[] {

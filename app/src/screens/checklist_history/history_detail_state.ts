@@ -5,6 +5,7 @@ import { logout, toast, storedUserId } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
 import { route } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
+import { FirstLoad } from '../../shared/first_load';
 import {
   MalformedAnswer,
   describeFailure,
@@ -176,6 +177,7 @@ export class HistoryDetailState extends ScreenState {
   /** The last report that loaded; a failed reload keeps it on the sheet. */
   report: BuiltReport | null = null;
   private running = false;
+  private readonly firstLoad = new FirstLoad();
 
   constructor(
     context: AppContext,
@@ -217,6 +219,7 @@ export class HistoryDetailState extends ScreenState {
       toast(this.context, HistoryDetailTexts.checkConnection);
       this.running = false;
       this.setState(() => (this.isLoading = false));
+      this.firstLoad.end(false);
       return;
     }
     this.running = false;
@@ -224,6 +227,7 @@ export class HistoryDetailState extends ScreenState {
       this.report = built;
       this.isLoading = false;
     });
+    this.firstLoad.end(true);
     if (built.answered === built.lines && textOf(this.row.crdpfg) !== HeaderStatus.done) {
       await this.updateStatus();
     }
@@ -239,6 +243,11 @@ export class HistoryDetailState extends ScreenState {
     } catch (error) {
       this.context.log.log(`${Endpoints.updateChecklistStatus} failed: ${describeFailure(error)}`);
     }
+  }
+
+  /** The first report arrived. */
+  override whenLoaded(): Promise<boolean> {
+    return this.firstLoad.shown;
   }
 
   viewDetail(): Promise<unknown> {

@@ -6,6 +6,7 @@ import { logout, toast } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type HistoryFilter } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
+import { FirstLoad } from '../../shared/first_load';
 import {
   MalformedAnswer,
   describeFailure,
@@ -119,6 +120,7 @@ export class HistoryState extends ScreenState {
   types: Chip[] = [];
   cards: HistoryCard[] = [];
   isLoading = true;
+  private readonly firstLoad = new FirstLoad();
 
   constructor(context: AppContext, now: () => Date = () => new Date()) {
     super(context);
@@ -185,6 +187,7 @@ export class HistoryState extends ScreenState {
     } catch (error) {
       this.fail(`${Endpoints.checklistHistory} failed: ${describeFailure(error)}`);
       this.setState(() => (this.isLoading = false));
+      this.firstLoad.end(false);
       return;
     }
     const cards: HistoryCard[] = [];
@@ -194,11 +197,18 @@ export class HistoryState extends ScreenState {
       for (const element of rows) cards.push(historyCard(element));
     } catch (error) {
       this.fail(describeFailure(error));
+      this.firstLoad.end(false);
     }
     this.setState(() => {
       this.cards = cards;
       this.isLoading = false;
     });
+    this.firstLoad.end(true);
+  }
+
+  /** The first list arrived whole. */
+  override whenLoaded(): Promise<boolean> {
+    return this.firstLoad.shown;
   }
 
   private fail(message: string): void {
@@ -239,7 +249,7 @@ export class HistoryState extends ScreenState {
         referenceDay: format(this.referenceDate, PICKER_PATTERN),
       }),
     );
-    // Removed without an answer: the session ended under it.
+    // Closed without an answer: there is nothing to take.
     if (result === undefined) return;
     this.setState(() => this.takeFilter(result.filter));
     if (!result.apply) return;
