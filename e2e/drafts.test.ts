@@ -2,7 +2,13 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { repoRoot } from './support/server';
-import { identifyMachine, toast, topScreen } from './support/session';
+import {
+  continueRunningChecklist,
+  identifyMachine,
+  toast,
+  topScreen,
+  typeMachineCode,
+} from './support/session';
 
 const API = '/api/mobile';
 /** A 12-megapixel camera picture with an orientation tag, as a phone writes it. */
@@ -41,25 +47,10 @@ async function openChecklist(page: Page, part: string, checklist: string) {
   await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetail');
 }
 
-/** Back at the dashboard after a reload: the machine's part list again, by the menu. */
+/** From the dashboard to the machine's part list again, by the menu. */
 async function backToMachine(page: Page, code: string) {
-  await expect(page.getByRole('heading', { name: 'DASHBOARD' })).toBeVisible();
-  await page.getByRole('button', { name: 'Open menu' }).tap();
-  await page.getByRole('presentation').getByText('CHECKLIST MAINTENANCE', { exact: true }).tap();
-  await page.getByRole('button', { name: 'Daily Checklist' }).tap();
-  await page
-    .getByRole('dialog', { name: 'Choose Input Type' })
-    .getByRole('button', { name: 'Input Manually' })
-    .tap();
-  const manual = page.getByRole('dialog', { name: 'Asset ID' });
-  await manual.getByRole('textbox', { name: 'Asset ID' }).fill(code);
-  await manual.getByRole('button', { name: 'Create Checklist' }).tap();
-  // The checklist began before the reload: it is continued.
-  const carryOn = page.getByRole('dialog').getByRole('button', { name: 'Continue' });
-  const parts = page.locator('[data-route="selectPart"]:not([aria-hidden="true"])');
-  await expect(carryOn.or(parts)).toBeVisible();
-  if (await carryOn.isVisible()) await carryOn.tap();
-  await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
+  await typeMachineCode(page, code);
+  await continueRunningChecklist(page);
 }
 
 async function takePicture(page: Page, button: Locator, photo = PHOTO) {
@@ -133,8 +124,8 @@ test('answers, a note and the picture survive a reload, and "Save" sends them', 
   await expect(title(page, 'Discharge', 2, 2)).toBeVisible();
 
   await page.reload();
-  await backToMachine(page, 'CP-001');
-  await openChecklist(page, 'Air end and oil', 'Discharge');
+  // The kept stack brings the form back; its draft brings the answers.
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetail');
   await expect(toast(page, 'Unsaved answers restored')).toBeVisible();
   await expect(title(page, 'Discharge', 2, 2)).toBeVisible();
   await expect(itemRow(page, 'Discharge pressure')).toContainText('Catatan : Read at full load');
@@ -201,6 +192,9 @@ test("a picture left in one checklist of a part is never another's; each is save
   await identifyMachine(page, 'cp-001');
   await openChecklist(page, 'Air end and oil', 'Discharge');
   await takeChecklistPicture(page);
+  // Started without its kept screens, the app opens on the dashboard: the part is reached by hand,
+  // leaving the first checklist's draft and picture where they are.
+  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.kept_stack'));
   await page.reload();
   await backToMachine(page, 'CP-001');
   await partCard(page, 'Air end and oil').tap();

@@ -2,7 +2,15 @@ import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { DEMO_USERNAME, expect, test } from './support/fixtures';
 import { repoRoot } from './support/server';
-import { identifyMachine, logIn, storedValue, toast, topScreen } from './support/session';
+import {
+  continueRunningChecklist,
+  identifyMachine,
+  logIn,
+  storedValue,
+  toast,
+  topScreen,
+  typeMachineCode,
+} from './support/session';
 
 const API = '/api/mobile';
 const PHOTO = join(repoRoot, '..', 'shared', 'fixtures', 'photo-12mp-orientation6.jpg');
@@ -148,4 +156,24 @@ test('a save answered "Unauthorized" logs out once: one toast, one login screen,
   await expect(toast(page, LOGGED_OUT)).toHaveCount(1);
   expect(pathsOf(requests)[0]).toBe('/save_checklist_part_item_temp');
   expect(pathsOf(requests).filter((path) => path.startsWith('/get_'))).toEqual([]);
+
+  // The answers and the picture wait for the same user: the form opened again restores them.
+  await typeMachineCode(page, 'CP-001');
+  await continueRunningChecklist(page);
+  await topScreen(page)
+    .getByRole('button', { name: /^Air end and oil \(/ })
+    .tap();
+  await topScreen(page)
+    .getByTestId('checklist-rows')
+    .getByRole('button', { name: /^Compressor oil/ })
+    .tap();
+  await expect(toast(page, 'Unsaved answers restored')).toBeVisible();
+  const restored = topScreen(page);
+  await expect(restored.getByText('CHECKLIST  -  Compressor oil (2 / 2)')).toBeVisible();
+  await expect(
+    restored
+      .getByTestId('checklist-picture-card')
+      .getByRole('button', { name: 'Checklist picture' })
+      .locator('img'),
+  ).toBeVisible();
 });

@@ -20,6 +20,11 @@ export const topScreen = (page: Page) => page.locator('[data-route]:not([aria-hi
 export async function identifyMachine(page: Page, code: string): Promise<void> {
   await page.goto('/');
   await logIn(page);
+  await typeMachineCode(page, code);
+}
+
+/** From the dashboard: the daily checklist, "Input Manually", the code, "Create Checklist". */
+export async function typeMachineCode(page: Page, code: string): Promise<void> {
   await expect(page.getByRole('heading', { name: 'DASHBOARD' })).toBeVisible();
   await page.getByRole('button', { name: 'Open menu' }).tap();
   await page.getByRole('presentation').getByText('CHECKLIST MAINTENANCE', { exact: true }).tap();
@@ -31,4 +36,13 @@ export async function identifyMachine(page: Page, code: string): Promise<void> {
   const manual = page.getByRole('dialog', { name: 'Asset ID' });
   await manual.getByRole('textbox', { name: 'Asset ID' }).fill(code);
   await manual.getByRole('button', { name: 'Create Checklist' }).tap();
+}
+
+/** The machine's checklist began before: "Continue" it, to its part list. */
+export async function continueRunningChecklist(page: Page): Promise<void> {
+  const carryOn = page.getByRole('dialog').getByRole('button', { name: 'Continue' });
+  const parts = page.locator('[data-route="selectPart"]:not([aria-hidden="true"])');
+  await expect(carryOn.or(parts)).toBeVisible();
+  if (await carryOn.isVisible()) await carryOn.tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
 }
