@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { repoRoot } from './support/server';
 import {
+  RESTARTS,
   continueRunningChecklist,
   identifyMachine,
   toast,
@@ -112,48 +113,51 @@ async function dismissToasts(page: Page) {
 
 test.describe.configure({ timeout: 300_000 });
 
-test('answers, a note and the picture survive a reload, and "Save" sends them', async ({
-  page,
-}) => {
-  await identifyMachine(page, 'cp-001');
-  await openChecklist(page, 'Air end and oil', 'Discharge');
-  await enter(page, 'Discharge pressure', { Pressure: '7.5' }, 'Read at full load');
-  await enter(page, 'Discharge temperature', { Temperature: '82' });
-  await noteField(page).fill('Controller shows no warning');
-  await takeChecklistPicture(page);
-  await expect(title(page, 'Discharge', 2, 2)).toBeVisible();
+for (const [start, restart] of RESTARTS) {
+  test(`answers, a note and the picture survive ${start}, and "Save" sends them`, async ({
+    page: first,
+  }) => {
+    let page = first;
+    await identifyMachine(page, 'cp-001');
+    await openChecklist(page, 'Air end and oil', 'Discharge');
+    await enter(page, 'Discharge pressure', { Pressure: '7.5' }, 'Read at full load');
+    await enter(page, 'Discharge temperature', { Temperature: '82' });
+    await noteField(page).fill('Controller shows no warning');
+    await takeChecklistPicture(page);
+    await expect(title(page, 'Discharge', 2, 2)).toBeVisible();
 
-  await page.reload();
-  // The kept stack brings the form back; its draft brings the answers.
-  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetail');
-  await expect(toast(page, 'Unsaved answers restored')).toBeVisible();
-  await expect(title(page, 'Discharge', 2, 2)).toBeVisible();
-  await expect(itemRow(page, 'Discharge pressure')).toContainText('Catatan : Read at full load');
-  await expect(noteField(page)).toHaveValue('Controller shows no warning');
-  await expect(checklistThumbnail(page)).toBeVisible();
-  await screenshot(page, 'form-restored');
+    page = await restart(page);
+    // The kept stack brings the form back; its draft brings the answers.
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetail');
+    await expect(toast(page, 'Unsaved answers restored')).toBeVisible();
+    await expect(title(page, 'Discharge', 2, 2)).toBeVisible();
+    await expect(itemRow(page, 'Discharge pressure')).toContainText('Catatan : Read at full load');
+    await expect(noteField(page)).toHaveValue('Controller shows no warning');
+    await expect(checklistThumbnail(page)).toBeVisible();
+    if (start === 'a reload') await screenshot(page, 'form-restored');
 
-  await itemRow(page, 'Discharge pressure').tap();
-  const pressure = itemDialog(page, 'Discharge pressure');
-  await expect(pressure.getByRole('textbox', { name: 'Pressure' })).toHaveValue('7.5');
-  await pressure.getByRole('button', { name: 'Cancel', exact: true }).tap();
+    await itemRow(page, 'Discharge pressure').tap();
+    const pressure = itemDialog(page, 'Discharge pressure');
+    await expect(pressure.getByRole('textbox', { name: 'Pressure' })).toHaveValue('7.5');
+    await pressure.getByRole('button', { name: 'Cancel', exact: true }).tap();
 
-  const answer = await saveForm(page, 'Discharge');
-  expect(answer.items['322'].map((i) => [i.checked, i.checked_note])).toEqual([
-    ['7.5', 'Read at full load'],
-    ['82', ''],
-  ]);
-  expect(answer.checklists['322'].existing_note).toBe('Controller shows no warning');
-  expect(answer.checklists['322'].existing_file).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    const answer = await saveForm(page, 'Discharge');
+    expect(answer.items['322'].map((i) => [i.checked, i.checked_note])).toEqual([
+      ['7.5', 'Read at full load'],
+      ['82', ''],
+    ]);
+    expect(answer.checklists['322'].existing_note).toBe('Controller shows no warning');
+    expect(answer.checklists['322'].existing_file).toMatch(/^data:image\/jpeg;base64,\/9j\//);
 
-  // Saved: opened again, the form shows the server's answers and restores nothing.
-  await dismissToasts(page);
-  await checklistRow(page, 'Discharge').tap();
-  await expect(title(page, 'Discharge', 2, 2)).toBeVisible();
-  await expect(toast(page, 'Unsaved answers restored')).toHaveCount(0);
-  await page.goBack();
-  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreen');
-});
+    // Saved: opened again, the form shows the server's answers and restores nothing.
+    await dismissToasts(page);
+    await checklistRow(page, 'Discharge').tap();
+    await expect(title(page, 'Discharge', 2, 2)).toBeVisible();
+    await expect(toast(page, 'Unsaved answers restored')).toHaveCount(0);
+    await page.goBack();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreen');
+  });
+}
 
 test('back on a changed form asks: "Keep editing" keeps it, "Discard" drops the answers', async ({
   page,

@@ -3,6 +3,7 @@ import type { Page, Request } from '@playwright/test';
 import { DEMO_USERNAME, expect, test } from './support/fixtures';
 import { repoRoot } from './support/server';
 import {
+  RESTARTS,
   continueRunningChecklist,
   identifyMachine,
   logIn,
@@ -46,26 +47,7 @@ function requestsTo(page: Page): Request[] {
 const pathsOf = (requests: Request[]) =>
   requests.map((r) => new URL(r.url()).pathname.slice(API.length));
 
-const starts: [string, (page: Page) => Promise<Page>][] = [
-  [
-    'a reload',
-    async (page) => {
-      await page.reload();
-      return page;
-    },
-  ],
-  [
-    'the page closed and a new one opened',
-    async (page) => {
-      const next = await page.context().newPage();
-      await page.close();
-      await next.goto('/');
-      return next;
-    },
-  ],
-];
-
-for (const [start, restart] of starts) {
+for (const [start, restart] of RESTARTS) {
   test(`after ${start} the open form is back on top, and back returns through its checklists and parts`, async ({
     page: first,
   }) => {

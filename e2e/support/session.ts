@@ -46,3 +46,23 @@ export async function continueRunningChecklist(page: Page): Promise<void> {
   if (await carryOn.isVisible()) await carryOn.tap();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
 }
+
+/** Ways the page goes away and comes back: the page it comes back as. */
+export const RESTARTS: [string, (page: Page) => Promise<Page>][] = [
+  [
+    'a reload',
+    async (page) => {
+      await page.reload();
+      return page;
+    },
+  ],
+  [
+    'the page closed and a new one opened',
+    async (page) => {
+      const next = await page.context().newPage();
+      await page.close();
+      await next.goto('/');
+      return next;
+    },
+  ],
+];
