@@ -1,14 +1,17 @@
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import {
+  partCard,
+  checklistRow,
+  itemRow,
+  itemDialog,
+  formButton,
+  PHOTO,
+  PICTURE_TIMEOUT,
+} from './support/form';
 import { expect, test } from './support/fixtures';
-import { repoRoot } from './support/server';
 import { identifyMachine, toast, topScreen } from './support/session';
 
 const API = '/api/mobile';
-/** A 12-megapixel camera picture with an orientation tag, as a phone writes it. */
-const PHOTO = join(repoRoot, '..', 'shared', 'fixtures', 'photo-12mp-orientation6.jpg');
-// Compressing a 12-megapixel picture takes a while on a slow machine.
-const PICTURE_TIMEOUT = 60_000;
 
 /** A screenshot of what the technician sees, once the toasts are tapped away. */
 async function shot(page: Page, name: string) {
@@ -21,20 +24,6 @@ async function openMachine(page: Page, code: string) {
   await identifyMachine(page, code);
   await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
 }
-
-const partCard = (page: Page, name: string) =>
-  topScreen(page).getByRole('button', { name: new RegExp(`^${name} \\(`) });
-const checklistRow = (page: Page, name: string) =>
-  topScreen(page)
-    .getByTestId('checklist-rows')
-    .getByRole('button', { name: new RegExp(`^${name}`) });
-const itemRow = (page: Page, name: string) =>
-  topScreen(page)
-    .getByTestId('item-rows')
-    .getByRole('button', { name: new RegExp(`^${name}`) });
-const itemDialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-const formButton = (page: Page, name: string) =>
-  topScreen(page).getByRole('button', { name, exact: true });
 
 /** The camera's file chooser gets the 12-megapixel picture. */
 async function takePicture(page: Page, button: Locator) {

@@ -1,5 +1,14 @@
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import {
+  partCard,
+  checklistRow,
+  itemRow,
+  itemDialog,
+  formButton,
+  PHOTO,
+  PICTURE_TIMEOUT,
+} from './support/form';
 import { expect, test } from './support/fixtures';
 import { repoRoot } from './support/server';
 import {
@@ -12,29 +21,12 @@ import {
 } from './support/session';
 
 const API = '/api/mobile';
-/** A 12-megapixel camera picture with an orientation tag, as a phone writes it. */
-const PHOTO = join(repoRoot, '..', 'shared', 'fixtures', 'photo-12mp-orientation6.jpg');
 /** A small picture of something else, so that two saved pictures can be told apart. */
 const OTHER_PHOTO = join(repoRoot, 'server', 'assets', 'demo', 'cx-coolant.jpg');
-// Compressing a 12-megapixel picture takes a while on a slow machine.
-const PICTURE_TIMEOUT = 60_000;
 
 const screenshot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
 
-const partCard = (page: Page, name: string) =>
-  topScreen(page).getByRole('button', { name: new RegExp(`^${name} \\(`) });
-const checklistRow = (page: Page, name: string) =>
-  topScreen(page)
-    .getByTestId('checklist-rows')
-    .getByRole('button', { name: new RegExp(`^${name}`) });
-const itemRow = (page: Page, name: string) =>
-  topScreen(page)
-    .getByTestId('item-rows')
-    .getByRole('button', { name: new RegExp(`^${name}`) });
-const itemDialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-const formButton = (page: Page, name: string) =>
-  topScreen(page).getByRole('button', { name, exact: true });
 const pictureCard = (page: Page) => topScreen(page).getByTestId('checklist-picture-card');
 const noteField = (page: Page) => topScreen(page).getByRole('textbox', { name: 'Note' });
 const title = (page: Page, name: string, answered: number, count: number) =>

@@ -1,7 +1,6 @@
-import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
+import { PHOTO } from './support/form';
 import { DEMO_USERNAME, expect, test } from './support/fixtures';
-import { repoRoot } from './support/server';
 import {
   RESTARTS,
   continueRunningChecklist,
@@ -14,7 +13,6 @@ import {
 } from './support/session';
 
 const API = '/api/mobile';
-const PHOTO = join(repoRoot, '..', 'shared', 'fixtures', 'photo-12mp-orientation6.jpg');
 const TITLE = 'CHECKLIST  -  Compressor oil (0 / 2)';
 const LOGGED_OUT = 'Harap login untuk masuk kembali ke dalam aplikasi.';
 

@@ -1,3 +1,5 @@
+import type { ItemAnswer } from '../shared/item_answer';
+
 /** What identifies the checklist a draft is captured for. */
 export interface DraftKey {
   /** The checklist header id. */
@@ -5,17 +7,6 @@ export interface DraftKey {
   rpidrpiy: string;
   /** `cxidcliy` of the checklist. */
   checklistId: string;
-}
-
-/** One item's answer as the form holds it. */
-export interface DraftAnswer {
-  itemId: string;
-  answered: boolean;
-  result: string;
-  note: string;
-  colour: string;
-  positive: string;
-  pictureName: string;
 }
 
 /** The unsaved answers of one checklist form; the pictures themselves stay in their files. */
@@ -26,7 +17,7 @@ export interface Draft {
   /** Milliseconds since the epoch. */
   writtenAt: number;
   /** The answers handed back by item dialogs. */
-  answers: DraftAnswer[];
+  answers: ItemAnswer[];
   /** The checklist note, or null while it was not edited. */
   note: string | null;
   /** Paths of the picture files the form holds. */

@@ -3,6 +3,7 @@ import type { JsonObject } from '../../api';
 import { CHECKLIST_PICTURE_COLUMNS } from '../../api';
 import type { ChecklistScreenDetailArgs } from '../../app_routes';
 import { textOf, textOrEmpty } from '../../shared/server_values';
+import type { ItemAnswer } from '../../shared/item_answer';
 
 export const ToolTexts = {
   view: 'View',
@@ -94,18 +95,6 @@ export function itemLook(
   if (!answered) return 'open';
   if (kind === 'O') return positive === 'N' || positive === 'E' ? 'bad' : 'good';
   return result !== '' ? 'good' : 'open';
-}
-
-/** One item's answer as the form keeps it, in item order. */
-export interface ItemAnswer {
-  itemId: string;
-  answered: boolean;
-  result: string;
-  note: string;
-  colour: string;
-  positive: string;
-  /** The item picture named for the upload; "" for none. */
-  pictureName: string;
 }
 
 /** The answer the server holds for an item. */

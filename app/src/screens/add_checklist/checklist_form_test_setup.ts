@@ -12,7 +12,7 @@ import { createTestContext } from '../../test_support/test_context';
 import { route, type AppRoute, type ChecklistScreenDetailArgs } from '../../app_routes';
 import type { AppContext } from '../../toolkit/app_context';
 import type { Navigator } from '../../toolkit/navigator';
-import type { ItemAnswer } from './checklist_answers';
+import type { ItemAnswer } from '../../shared/item_answer';
 import {
   ChecklistItemDialogState,
   type ChecklistItemDialogArgs,

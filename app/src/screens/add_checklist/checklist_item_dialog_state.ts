@@ -13,7 +13,8 @@ import {
   takeCameraPicture,
 } from './checklist_pictures';
 import { decodeDataUrl } from '../../shared/data_url';
-import { joinEntries, splitEntries, type ItemAnswer } from './checklist_answers';
+import { joinEntries, splitEntries } from './checklist_answers';
+import type { ItemAnswer } from '../../shared/item_answer';
 import type { DialogPictures } from './picture_session';
 
 export const ItemDialogTexts = {

@@ -17,11 +17,11 @@ import {
   referencePicture,
   savedAnswer,
   toolsRow,
-  type ItemAnswer,
   type RowLook,
   type ToolCard,
 } from './checklist_answers';
 import { buildUpload, uploadPictures } from './checklist_upload';
+import type { ItemAnswer } from '../../shared/item_answer';
 import { PictureSession } from './picture_session';
 
 export const DetailTexts = {

@@ -1,6 +1,7 @@
 import type { ChecklistScreenDetailArgs } from '../../app_routes';
 import { textOf } from '../../shared/server_values';
-import { itemsJson, type ItemAnswer } from './checklist_answers';
+import { itemsJson } from './checklist_answers';
+import type { ItemAnswer } from '../../shared/item_answer';
 import { PictureFolder, itemIdOfPictureName } from './checklist_pictures';
 
 export interface Upload {
