@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import {
   partCard,
   checklistRow,
+  chooseOption,
   itemRow,
   itemDialog,
   formButton,
@@ -35,15 +36,6 @@ async function takePicture(page: Page, button: Locator) {
 async function openChecklist(page: Page, name: string) {
   await checklistRow(page, name).tap();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetail');
-}
-
-/** Picks an option of an item and saves the dialog. */
-async function chooseOption(page: Page, item: string, option: string) {
-  await itemRow(page, item).tap();
-  const dialog = itemDialog(page, item);
-  await dialog.getByRole('button', { name: option, exact: true }).tap();
-  await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
-  await expect(dialog).toHaveCount(0);
 }
 
 async function takeChecklistPicture(page: Page) {

@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import {
   partCard,
   checklistRow,
+  chooseOption,
   itemRow,
   itemDialog,
   formButton,
@@ -68,14 +69,6 @@ async function enter(page: Page, item: string, entries: Record<string, string>, 
     await dialog.getByRole('textbox', { name: field }).fill(text);
   }
   if (note !== '') await dialog.getByRole('textbox', { name: 'Note' }).fill(note);
-  await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
-  await expect(dialog).toHaveCount(0);
-}
-
-async function chooseOption(page: Page, item: string, option: string) {
-  await itemRow(page, item).tap();
-  const dialog = itemDialog(page, item);
-  await dialog.getByRole('button', { name: option, exact: true }).tap();
   await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
   await expect(dialog).toHaveCount(0);
 }

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
 import { repoRoot } from './server';
 import { topScreen } from './session';
 
@@ -21,3 +22,12 @@ export const itemRow = (page: Page, name: string) =>
 export const itemDialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 export const formButton = (page: Page, name: string) =>
   topScreen(page).getByRole('button', { name, exact: true });
+
+/** Picks an option of an item and saves the dialog. */
+export async function chooseOption(page: Page, item: string, option: string) {
+  await itemRow(page, item).tap();
+  const dialog = itemDialog(page, item);
+  await dialog.getByRole('button', { name: option, exact: true }).tap();
+  await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
+  await expect(dialog).toHaveCount(0);
+}
