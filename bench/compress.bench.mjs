@@ -1,7 +1,10 @@
 // Compressing a 12-megapixel camera picture (EXIF orientation 6) to the capture settings in
 // Chromium: the app's worker compressor beside browser-image-compression at the same quality
 // and output size. A harness page is built with Vite from the app's own modules, served on the
-// loopback and driven by Playwright. Medians of RUNS after a warm-up.
+// loopback and driven by Playwright. Medians of RUNS after a warm-up; every output of both, timed
+// runs included, must be an upright JPEG of the expected size, or the benchmark fails. The size
+// figure only counts when our picture is at least as faithful as the peer's: luma PSNR of each
+// against the same area-averaged downscale of the full picture.
 import { Buffer } from 'node:buffer';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -16,9 +19,10 @@ import {
 } from './support/browser_bench.mjs';
 
 const FIXTURE = join(repoRoot, '..', 'shared', 'fixtures', 'photo-12mp-orientation6.jpg');
-const RUNS = 5;
+const RUNS = 9;
 const GOAL = 3;
-const SIZE_TOLERANCE = 0.1;
+/** Ours may be at most this many times the peer's bytes; smaller is fine. */
+const SIZE_GOAL = 1.1;
 // The fixture shown upright is 4000 × 3000; at least 1280 × 720 makes it 1280 × 960.
 const EXPECTED = { width: 1280, height: 960 };
 
@@ -65,6 +69,77 @@ async function describe(bytes) {
   };
 }
 
+const BT601 = [0.299, 0.587, 0.114];
+
+/** Decoded pixels (EXIF orientation applied, as createImageBitmap does by default). */
+async function pixelsOf(bytes) {
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  const { width, height } = bitmap;
+  const context = new OffscreenCanvas(width, height).getContext('2d');
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return { width, height, data: context.getImageData(0, 0, width, height).data };
+}
+
+function lumaOf({ width, height, data }) {
+  const luma = new Float32Array(width * height);
+  for (let i = 0; i < luma.length; i++) {
+    luma[i] = BT601[0] * data[i * 4] + BT601[1] * data[i * 4 + 1] + BT601[2] * data[i * 4 + 2];
+  }
+  return luma;
+}
+
+/** For each output index, the source indices and weights it averages (area resampling). */
+function areaWeights(from, to) {
+  const step = from / to;
+  return Array.from({ length: to }, (_, i) => {
+    const start = i * step;
+    const end = start + step;
+    const taps = [];
+    for (let j = Math.floor(start); j < Math.min(from, Math.ceil(end)); j++) {
+      taps.push([j, (Math.min(end, j + 1) - Math.max(start, j)) / step]);
+    }
+    return taps;
+  });
+}
+
+/** Luma of the full picture averaged down to width × height: a reference no compressor shares. */
+async function referenceLuma(width, height) {
+  const full = await pixelsOf(picture);
+  const source = lumaOf(full);
+  const across = areaWeights(full.width, width);
+  const down = areaWeights(full.height, height);
+  const rows = new Float32Array(width * full.height);
+  for (let y = 0; y < full.height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (const [j, w] of across[x]) sum += source[y * full.width + j] * w;
+      rows[y * width + x] = sum;
+    }
+  }
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (const [j, w] of down[y]) {
+      for (let x = 0; x < width; x++) out[y * width + x] += rows[j * width + x] * w;
+    }
+  }
+  return out;
+}
+
+let reference;
+
+/** Luma PSNR (dB) of a compressed picture against the reference of its size. */
+async function psnr(bytes) {
+  const decoded = await pixelsOf(bytes);
+  if (!reference || reference.width !== decoded.width || reference.height !== decoded.height) {
+    reference = { width: decoded.width, height: decoded.height, luma: await referenceLuma(decoded.width, decoded.height) };
+  }
+  const luma = lumaOf(decoded);
+  let squares = 0;
+  for (let i = 0; i < luma.length; i++) squares += (luma[i] - reference.luma[i]) ** 2;
+  return 10 * Math.log10((255 * 255) / (squares / luma.length));
+}
+
 async function png(bytes) {
   const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -108,10 +183,19 @@ window.bench = {
   },
   async run(which, maxWidthOrHeight) {
     const { ms, bytes } = await this[which](maxWidthOrHeight);
-    return { ms, ...(await describe(bytes)), jpeg: base64(bytes), png: base64(await png(bytes)) };
+    return {
+      ms,
+      ...(await describe(bytes)),
+      psnr: await psnr(bytes),
+      jpeg: base64(bytes),
+      png: base64(await png(bytes)),
+    };
   },
+  /** Time of one run, with its output described outside the timing so it can be checked. */
   async time(which, maxWidthOrHeight) {
-    return (await this[which](maxWidthOrHeight)).ms;
+    const { ms, bytes } = await this[which](maxWidthOrHeight);
+    const jpeg = bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+    return { ms, jpeg, ...(await describe(bytes)) };
   },
 };
 `;
@@ -127,6 +211,7 @@ function hasExif(jpeg) {
 }
 
 const ms = (n) => `${n.toFixed(1)} ms`;
+const dB = (n) => `${n.toFixed(2)} dB`;
 const upright = ({ width, height, arrow }) =>
   width > height &&
   arrow !== null &&
@@ -136,6 +221,15 @@ const upright = ({ width, height, arrow }) =>
 const shape = (r) =>
   `${r.width} × ${r.height}, ${r.size} B, ${upright(r) ? 'upright' : 'NOT upright'}` +
   (r.arrow ? ` (arrow at ${r.arrow.x.toFixed(2)}, ${r.arrow.y.toFixed(2)})` : ' (no arrow found)');
+
+/** A run that gives no upright JPEG of the expected size fails the benchmark, ours or the peer's. */
+function checkOutput(which, when, r) {
+  if (r.size === 0 || r.width !== EXPECTED.width || r.height !== EXPECTED.height || !upright(r)) {
+    throw new Error(
+      `${which}, ${when}: not an upright ${EXPECTED.width} × ${EXPECTED.height} JPEG (${shape(r)})`,
+    );
+  }
+}
 
 // Built as the client is (see app/vite.config.ts) but without its CDN guard, which would trip
 // over the peer, whose default worker script address is a CDN's.
@@ -160,18 +254,23 @@ await withHarnessPage({ name: 'compress', js: HARNESS_JS, extra }, async (page) 
   await writeFile(join(SCREENS, 'compressed.png'), Buffer.from(ours.png, 'base64'));
   await writeFile(join(SCREENS, 'compressed-peer.png'), Buffer.from(peer.png, 'base64'));
   console.log(`ours written to ${join(SCREENS, 'compressed.jpg')} (and .png to look at)`);
-  if (ours.width !== EXPECTED.width || ours.height !== EXPECTED.height || !upright(ours)) {
-    throw new Error(`our output is not an upright ${EXPECTED.width} × ${EXPECTED.height} picture`);
-  }
+  checkOutput('ours', 'warm-up', ours);
+  checkOutput('peer', 'warm-up', peer);
   if (hasExif(jpeg)) throw new Error('our output still carries the EXIF block');
+  console.log(
+    `luma PSNR against the area-averaged full picture: ours ${dB(ours.psnr)}, peer ${dB(peer.psnr)}`,
+  );
 
   const times = { ours: [], peer: [] };
   for (let i = 0; i < RUNS; i++) {
     // Alternating, so that a slow spell of the machine falls on both.
     for (const which of ['ours', 'peer']) {
-      times[which].push(
-        await page.evaluate(([which, side]) => globalThis.bench.time(which, side), [which, side]),
+      const run = await page.evaluate(
+        ([which, side]) => globalThis.bench.time(which, side),
+        [which, side],
       );
+      checkOutput(which, `run ${i + 1}`, { ...run, size: run.jpeg ? run.size : 0 });
+      times[which].push(run.ms);
     }
   }
 
@@ -184,9 +283,10 @@ await withHarnessPage({ name: 'compress', js: HARNESS_JS, extra }, async (page) 
   console.log(
     `speed: peer / ours = ${ratio} (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'MISSED'})`,
   );
+  const sizeMet = sizeRatio <= SIZE_GOAL && ours.psnr >= peer.psnr;
   console.log(
-    `size: ours / peer = ${sizeRatio.toFixed(3)} (goal within ${SIZE_TOLERANCE * 100} %: ` +
-      `${Math.abs(sizeRatio - 1) <= SIZE_TOLERANCE ? 'met' : 'MISSED'})`,
+    `size: ours / peer = ${sizeRatio.toFixed(3)} (goal <= ${SIZE_GOAL} at a luma PSNR of at ` +
+      `least the peer's: ${sizeMet ? 'met' : 'MISSED'})`,
   );
   console.log(
     JSON.stringify([
@@ -204,9 +304,14 @@ await withHarnessPage({ name: 'compress', js: HARNESS_JS, extra }, async (page) 
         value: ours.size,
         peer: peer.size,
         ratio: Math.round(sizeRatio * 1000) / 1000,
-        goal: SIZE_TOLERANCE,
+        goal: SIZE_GOAL,
         unit: 'B',
-        better: 'within',
+        floor: {
+          name: 'luma PSNR',
+          value: Math.round(ours.psnr * 100) / 100,
+          peer: Math.round(peer.psnr * 100) / 100,
+          unit: 'dB',
+        },
       },
     ]),
   );

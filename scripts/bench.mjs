@@ -4,6 +4,8 @@
 // where ratio = value / peer and the goal is met when ratio <= goal. With "better": "higher"
 // the ratio is a gain (peer / value: how many times faster) or a score against its maximum,
 // and the goal a minimum; with "better": "within" the goal is the largest |ratio - 1|.
+// An optional "floor" {"name", "value", "peer", "unit"} is a condition the figure must also
+// keep to be met: its value at least the peer's (e.g. the quality a smaller file may not give up).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,6 +34,8 @@ const FIELDS = {
   unit: 'string',
 };
 
+const FLOOR_FIELDS = { name: 'string', value: 'number', peer: 'number', unit: 'string' };
+
 function parseResults(stdout) {
   const last = stdout.trimEnd().split('\n').pop() ?? '';
   let parsed;
@@ -49,6 +53,13 @@ function checkResult(result) {
   for (const [field, type] of Object.entries(FIELDS)) {
     if (typeof result?.[field] !== type) throw new Error(`its result has no ${type} "${field}"`);
   }
+  if (result.floor !== undefined) {
+    for (const [field, type] of Object.entries(FLOOR_FIELDS)) {
+      if (typeof result.floor?.[field] !== type) {
+        throw new Error(`its floor has no ${type} "${field}"`);
+      }
+    }
+  }
   if (![undefined, 'higher', 'lower', 'within'].includes(result.better)) {
     throw new Error(
       `its "better" is ${JSON.stringify(result.better)}, not "higher", "lower" or "within"`,
@@ -59,14 +70,26 @@ function checkResult(result) {
 
 const higherIsBetter = (result) => result.better === 'higher';
 
-function goalMet(result) {
+const floorKept = (result) => result.floor === undefined || result.floor.value >= result.floor.peer;
+
+function ratioMet(result) {
   if (result.better === 'within') return Math.abs(result.ratio - 1) <= result.goal;
   return higherIsBetter(result) ? result.ratio >= result.goal : result.ratio <= result.goal;
 }
 
+const goalMet = (result) => ratioMet(result) && floorKept(result);
+
 function goalText(result) {
-  if (result.better === 'within') return `within ${formatNumber(result.goal * 100)} %`;
-  return `${higherIsBetter(result) ? '>=' : '<='} ${formatNumber(result.goal)}`;
+  const floor = result.floor ? `, ${result.floor.name} >= peer's` : '';
+  if (result.better === 'within') return `within ${formatNumber(result.goal * 100)} %${floor}`;
+  return `${higherIsBetter(result) ? '>=' : '<='} ${formatNumber(result.goal)}${floor}`;
+}
+
+function statusText(result) {
+  if (goalMet(result)) return 'met';
+  if (floorKept(result)) return 'MISSED';
+  const { name, value, peer, unit } = result.floor;
+  return `MISSED (${name} ${formatNumber(value)} < ${formatNumber(peer)} ${unit})`;
 }
 
 function runBench({ script, command }) {
@@ -113,7 +136,7 @@ function printTable(results) {
           r.unit,
           formatNumber(r.ratio),
           goalText(r),
-          goalMet(r) ? 'met' : 'MISSED',
+          statusText(r),
         ],
   );
   const header = ['benchmark', 'value', 'peer', 'unit', 'ratio', 'goal', 'status'];

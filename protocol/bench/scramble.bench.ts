@@ -8,6 +8,7 @@
  */
 import { Buffer } from 'node:buffer';
 import { performance } from 'node:perf_hooks';
+import { isDeepStrictEqual } from 'node:util';
 import { scrambleParams, unscrambleToObject } from '../src/scramble';
 import { DEVELOPMENT_SETTINGS } from '../src/settings';
 
@@ -67,14 +68,22 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Median milliseconds of `run`, after warm-up runs; the result of each run is checked. */
-function measure(run: () => unknown): number {
-  for (let i = 0; i < WARMUP_RUNS; i++) run();
+/**
+ * Median milliseconds of `run`, after warm-up runs. What each run gives back must equal the
+ * input, checked outside the timing, so a fast but wrong round trip fails instead of winning.
+ */
+function measure(label: string, run: () => Record<string, unknown>): number {
+  const check = (back: Record<string, unknown>) => {
+    if (!isDeepStrictEqual(back, params))
+      throw new Error(`${label}: the output differs from the input`);
+  };
+  for (let i = 0; i < WARMUP_RUNS; i++) check(run());
   const samples: number[] = [];
   for (let i = 0; i < MEASURED_RUNS; i++) {
     const start = performance.now();
-    run();
+    const back = run();
     samples.push(performance.now() - start);
+    check(back);
   }
   return median(samples);
 }
@@ -86,24 +95,24 @@ const rowCount = Object.keys(params).length;
 // Keeps the results alive so that no run can be optimised away.
 let sink = 0;
 
-const scrambled = (): void => {
+const scrambled = (): Record<string, unknown> => {
   const text = scrambleParams(params, keyPhrase);
-  const back = unscrambleToObject(text, keyPhrase);
-  sink += text.length + Object.keys(back).length;
+  sink += text.length;
+  return unscrambleToObject(text, keyPhrase);
 };
 
-const peer = (): void => {
+const peer = (): Record<string, unknown> => {
   const text = Buffer.from(JSON.stringify(params)).toString('base64');
-  const back = JSON.parse(Buffer.from(text, 'base64').toString()) as Record<string, unknown>;
-  sink += text.length + Object.keys(back).length;
+  sink += text.length;
+  return JSON.parse(Buffer.from(text, 'base64').toString()) as Record<string, unknown>;
 };
 
 // Interleave the two so that neither profits from a warmer machine.
 const ours: number[] = [];
 const theirs: number[] = [];
 for (let round = 0; round < 3; round++) {
-  ours.push(measure(scrambled));
-  theirs.push(measure(peer));
+  ours.push(measure('scramble + unscramble', scrambled));
+  theirs.push(measure('JSON + Base64', peer));
 }
 const oursMs = median(ours);
 const peerMs = median(theirs);
