@@ -15,7 +15,7 @@ const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
 
 const BENCHES = [
   { script: 'protocol/bench/scramble.bench.ts', command: tsx },
-  { script: 'bench/first_load.bench.mjs', command: process.execPath },
+  { script: 'bench/first_load.bench.mjs', command: tsx },
   { script: 'bench/compress.bench.mjs', command: process.execPath },
   { script: 'bench/qr_decode.bench.mjs', command: process.execPath },
   { script: 'bench/scanner_long_tasks.bench.ts', command: tsx },
