@@ -1,11 +1,15 @@
-// The UI thread while the scanner runs: the built client against the reference server in
-// Chromium, logged in as the demo user, the scanner opened as a technician opens it. The fake
-// camera shows a 720p grey machine side with sensor noise and no code, so the scanner never
-// closes and the decoder works on every frame. The page's main thread runs four times slower,
-// as on a phone (Lighthouse's mobile setting); the decoder worker does not. Counted: tasks of
-// the main thread longer than 50 ms (Long Tasks API) in the 10 s after the scanner shows. The
-// decodes are counted too (frames posted to the decoder worker and its replies), so an idle
-// decoder fails the benchmark; a trace of the same 10 s gives the main thread's busy time.
+// The UI thread while the scanner opens and runs: the built client against the reference server
+// in Chromium, logged in as the demo user, the scanner opened as a technician opens it. The
+// page's main thread runs four times slower, as on a phone (Lighthouse's mobile setting); the
+// decoder worker does not. Counted: tasks of the main thread longer than 50 ms (Long Tasks API)
+// from the tap that opens the period list, so the scanner's chunk, worker and WebAssembly are
+// fetched and started inside the window, in two scenes:
+// - no code: the camera shows a 720p grey machine side with sensor noise, so the scanner never
+//   closes and the decoder works on every frame; the window ends 10 s after the scanner shows;
+// - a label: the camera shows the code of a machine, the scanner reads it and the part list
+//   opens; the window ends 1 s after the part list shows.
+// The decodes are counted too (frames posted to the decoder worker and its replies), so an idle
+// decoder fails the benchmark; a trace of each window gives the main thread's busy time.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,9 +17,17 @@ import { chromium, expect, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
 import { PHONE } from '../e2e/support/phone';
 import { startServer } from '../e2e/support/server';
+import { qrVideoFile } from '../e2e/support/qr_video';
 import { logIn, topScreen } from '../e2e/support/session';
 
 const WINDOW_MS = 10_000;
+/** How long the label scene watches after the part list shows: its first drawing. */
+const TAIL_MS = 1_000;
+/** The longest the label scene waits for the part list (CPU slowed, WebAssembly to fetch). */
+const READ_TIMEOUT_MS = 30_000;
+// The compressor has no checklist of this period yet, so its code opens the part list at once.
+const MACHINE_CODE = 'CP-001';
+const MACHINE_PLATE = 'UTL-CP-01';
 const LONG_TASK_MS = 50;
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -122,16 +134,18 @@ function observe(): void {
   } as Worker['postMessage'];
 }
 
-/** As e2e/scan_machine.test.ts: menu, checklist maintenance, the daily period, "Scan". */
-async function openScanner(page: Page): Promise<void> {
+/** As e2e/scan_machine.test.ts: logged in, the menu open, nothing of the scanner asked for yet. */
+async function beforePeriodList(page: Page): Promise<void> {
   await page.goto('/');
   await logIn(page);
   await page.getByRole('button', { name: 'Open menu' }).tap();
+}
+
+/** The period list, the daily period and "Scan", as a technician opens the scanner. */
+async function openScanner(page: Page): Promise<void> {
   await page.getByRole('presentation').getByText('CHECKLIST MAINTENANCE', { exact: true }).tap();
   await topScreen(page).getByText('Daily Checklist').tap();
   await page.getByRole('dialog').getByRole('button', { name: 'Scan' }).tap();
-  await expect(topScreen(page)).toHaveAttribute('data-route', 'ScanMachine');
-  await expect(topScreen(page).getByText('Scan a code', { exact: true })).toBeVisible();
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -160,51 +174,57 @@ function mainThreadTasks(trace: Buffer): number[] {
     .map((e) => (e.dur ?? 0) / 1000);
 }
 
-const work = await mkdtemp(join(tmpdir(), 'pyx-bench-scanner-'));
-const server = await startServer();
-try {
-  const video = join(work, 'scene.y4m');
-  await writeFile(video, sceneY4m());
+interface Scene {
+  name: string;
+  video: string;
+  /** From the tap on "Scan" to the end of the window; throws when the scene went wrong. */
+  watch(page: Page): Promise<void>;
+  /** Checks of the decoder's replies in the window. */
+  check(replies: Observed['replies']): void;
+}
+
+/** Runs one scene in its own browser (the fake camera is a launch setting); its long tasks. */
+async function runScene(baseURL: string, scene: Scene): Promise<number> {
   const browser = await chromium.launch({
     executablePath: ensureChromium(),
     args: [
       ...CHROMIUM_ARGS,
       '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
+      `--use-file-for-fake-video-capture=${scene.video}`,
     ],
   });
   try {
-    const context = await browser.newContext({
-      ...PHONE,
-      baseURL: server.baseURL,
-      permissions: ['camera'],
-    });
+    const context = await browser.newContext({ ...PHONE, baseURL, permissions: ['camera'] });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    const fetched: { url: string; inWindow: boolean }[] = [];
+    let windowOpen = false;
+    page.on('request', (request) => fetched.push({ url: request.url(), inWindow: windowOpen }));
     await page.addInitScript(observe);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await openScanner(page);
-    const start = await page.evaluate(() => performance.now());
+    await beforePeriodList(page);
     await browser.startTracing(page, { categories: ['toplevel'] });
-    await page.waitForTimeout(WINDOW_MS);
+    windowOpen = true;
+    const start = await page.evaluate(() => performance.now());
+    await openScanner(page);
+    await scene.watch(page);
+    const end = await page.evaluate(() => performance.now());
+    windowOpen = false;
     const trace = await browser.stopTracing();
     const seen = await page.evaluate(() => window.__scanBench);
-    const end = start + WINDOW_MS;
-    const preview = await topScreen(page)
-      .getByLabel('Camera')
-      .evaluate((v: HTMLVideoElement) => ({
-        width: v.videoWidth,
-        height: v.videoHeight,
-        time: v.currentTime,
-      }));
-    const route = await topScreen(page).getAttribute('data-route');
     await context.close();
 
-    if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
-    if (route !== 'ScanMachine')
-      throw new Error(`the scanner closed (${route} on top): it read a code`);
+    if (errors.length) throw new Error(`${scene.name}: the page failed: ${errors.join('; ')}`);
+    const wasm = fetched.filter((f) => /\.wasm$/.test(new URL(f.url).pathname));
+    if (wasm.length === 0) throw new Error(`${scene.name}: no WebAssembly was fetched`);
+    if (wasm.some((f) => !f.inWindow)) {
+      throw new Error(
+        `${scene.name}: the decoder's WebAssembly was fetched before the period list opened, ` +
+          'outside the window',
+      );
+    }
     const within = (at: number) => at >= start && at < end;
     const tasks = seen.longTasks.filter((t) => within(t.start) && t.duration > LONG_TASK_MS);
     const replies = seen.replies.filter((r) => within(r.at));
@@ -213,40 +233,93 @@ try {
     const codes = replies.reduce((sum, r) => sum + r.codes, 0);
     const traced = mainThreadTasks(trace);
     const busy = traced.reduce((sum, t) => sum + t, 0);
+    const scripts = fetched.filter(
+      (f) => f.inWindow && /\.(m?js|wasm)$/.test(new URL(f.url).pathname),
+    );
 
+    console.log(`${scene.name}:`);
+    console.log(`  window ${ms(end - start)} from the tap on the period list`);
     console.log(
-      `camera: ${preview.width} × ${preview.height}, preview at ${preview.time.toFixed(1)} s`,
+      `  fetched in the window: ${scripts.map((f) => new URL(f.url).pathname).join(', ') || 'no script'}`,
     );
     console.log(
-      `decoder: ${seen.posted.filter(within).length} frames posted, ${decoded.length} decoded, ` +
-        `${failed.length} failed, ${codes} codes read in ${WINDOW_MS / 1000} s` +
+      `  decoder: ${seen.posted.filter(within).length} frames posted, ${decoded.length} decoded, ` +
+        `${failed.length} failed, ${codes} codes read` +
         (failed.length ? ` (first failure: ${failed[0].error})` : ''),
     );
     console.log(
-      `main thread (${CPU_SLOWDOWN}× slower): busy ${ms(busy)} of ${WINDOW_MS / 1000} s in ` +
+      `  main thread (${CPU_SLOWDOWN}× slower): busy ${ms(busy)} in ` +
         `${traced.length} tasks, longest ${ms(Math.max(0, ...traced))}`,
     );
     console.log(
-      `long tasks (> ${LONG_TASK_MS} ms): ${tasks.length}` +
+      `  long tasks (> ${LONG_TASK_MS} ms): ${tasks.length}` +
         (tasks.length ? `: ${tasks.map((t) => ms(t.duration)).join(', ')}` : ''),
     );
-    if (traced.length === 0) throw new Error('the trace holds no task of the main thread');
-    if (decoded.length < MIN_DECODES) {
-      throw new Error(`only ${decoded.length} frames were decoded: the decoder was not working`);
-    }
-    console.log(
-      JSON.stringify({
-        name: 'scanner_long_tasks',
-        value: tasks.length,
-        peer: 1,
-        ratio: tasks.length,
-        goal: 0,
-        unit: 'tasks',
-      }),
-    );
+    if (traced.length === 0)
+      throw new Error(`${scene.name}: the trace holds no task of the main thread`);
+    scene.check(replies);
+    return tasks.length;
   } finally {
     await browser.close();
   }
+}
+
+const work = await mkdtemp(join(tmpdir(), 'pyx-bench-scanner-'));
+const server = await startServer();
+try {
+  const noCode = join(work, 'scene.y4m');
+  await writeFile(noCode, sceneY4m());
+  const scenes: Scene[] = [
+    {
+      name: 'no code, 10 s',
+      video: noCode,
+      async watch(page) {
+        await expect(topScreen(page)).toHaveAttribute('data-route', 'ScanMachine');
+        await expect(topScreen(page).getByText('Scan a code', { exact: true })).toBeVisible();
+        await page.waitForTimeout(WINDOW_MS);
+        const route = await topScreen(page).getAttribute('data-route');
+        if (route !== 'ScanMachine')
+          throw new Error(`the scanner closed (${route} on top): it read a code`);
+        const time = await topScreen(page)
+          .getByLabel('Camera')
+          .evaluate((v: HTMLVideoElement) => v.currentTime);
+        if (time === 0) throw new Error('the camera preview never ran');
+      },
+      check(replies) {
+        const decoded = replies.filter((r) => r.error === undefined).length;
+        if (decoded < MIN_DECODES) {
+          throw new Error(`only ${decoded} frames were decoded: the decoder was not working`);
+        }
+      },
+    },
+    {
+      name: `label ${MACHINE_CODE}`,
+      video: qrVideoFile(MACHINE_CODE),
+      async watch(page) {
+        await expect(page.getByRole('heading', { name: MACHINE_PLATE })).toBeVisible({
+          timeout: READ_TIMEOUT_MS,
+        });
+        await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
+        await page.waitForTimeout(TAIL_MS);
+      },
+      check(replies) {
+        if (!replies.some((r) => r.codes > 0)) throw new Error('the decoder read no code');
+      },
+    },
+  ];
+  const counts: number[] = [];
+  for (const scene of scenes) counts.push(await runScene(server.baseURL, scene));
+  const value = counts.reduce((sum, n) => sum + n, 0);
+  console.log(
+    JSON.stringify({
+      name: 'scanner_long_tasks',
+      value,
+      peer: 1,
+      ratio: value,
+      goal: 0,
+      unit: 'tasks',
+    }),
+  );
 } finally {
   await server.dispose();
   await rm(work, { recursive: true, force: true });
