@@ -36,7 +36,8 @@ function eagerPreferences(): Plugin {
     name: 'pyx-eager-preferences',
     transform(code, id) {
       if (!PREFERENCES_ENTRY.test(id)) return null;
-      if (!code.includes("import('./web')")) this.error('the Preferences plugin changed its web loading');
+      if (!code.includes("import('./web')"))
+        this.error('the Preferences plugin changed its web loading');
       const eager = code.replace("import('./web')", 'Promise.resolve(preferencesWeb)');
       return { code: `import * as preferencesWeb from './web';\n${eager}`, map: null };
     },
