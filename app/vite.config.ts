@@ -27,6 +27,23 @@ function noCdn(): Plugin {
   };
 }
 
+// The session store reads Preferences before the login screen is usable; the plugin's web code
+// is a lazy chunk of its own, a full round trip after the main script. Bundled into it instead.
+const PREFERENCES_ENTRY = /@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]index\.js$/;
+
+function eagerPreferences(): Plugin {
+  return {
+    name: 'pyx-eager-preferences',
+    transform(code, id) {
+      if (!PREFERENCES_ENTRY.test(id)) return null;
+      if (!code.includes("import('./web')"))
+        this.error('the Preferences plugin changed its web loading');
+      const eager = code.replace("import('./web')", 'Promise.resolve(preferencesWeb)');
+      return { code: `import * as preferencesWeb from './web';\n${eager}`, map: null };
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -65,7 +82,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), noCdn(), precompress()],
+  plugins: [react(), noCdn(), eagerPreferences(), precompress()],
   worker: { format: 'es', plugins: () => [noCdn()] },
   define: { __PYX_SETTINGS__: JSON.stringify(sharedSettingsFrom(process.env)) },
   build: { target: 'es2022', assetsInlineLimit: 0 },

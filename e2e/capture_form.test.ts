@@ -290,10 +290,11 @@ test('the reference picture and a saved checklist picture open full screen in th
 }) => {
   await openMachineWithRunningChecklist(page);
   await partCard(page, 'Hydraulics and mast').tap();
+  // The reference picture is a stored file: loaded with the session's bearer token. Listened for
+  // before the tap, as a screen fetched ahead asks for it as soon as it opens.
+  const pictureRequest = page.waitForRequest((r) => r.url().includes('/api/mobile/files/'));
   await openChecklist(page, 'Hydraulic oil');
 
-  // The reference picture is a stored file: loaded with the session's bearer token.
-  const pictureRequest = page.waitForRequest((r) => r.url().includes('/api/mobile/files/'));
   const reference = topScreen(page).getByRole('button', { name: 'Reference picture' });
   const request = await pictureRequest;
   const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage._token'));

@@ -1,4 +1,4 @@
-import { lazy, startTransition, useEffect, type FormEvent } from 'react';
+import { lazy, startTransition, useEffect, type ComponentType, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { theme } from './theme';
@@ -41,34 +41,87 @@ import { browserStoragePersistence } from './device/storage_persistence';
 import { indexedDbDrafts } from './device/drafts';
 import { preferencesRouteStore } from './device/route_store';
 import { keepStack } from './kept_stack';
+import { IdlePrefetch } from './toolkit/idle_prefetch';
+
+const screenLoads: (() => Promise<unknown>)[] = [];
+
+/**
+ * A screen whose code loads on its first draw, or ahead of it through `screenLoads`. Once loaded
+ * it draws at once: React takes a thenable that calls back straight away as loaded, where a
+ * settled promise would still show the progress indicator for a frame.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- what React's lazy takes
+function screen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>) {
+  type M = { default: T };
+  let loaded: M | undefined;
+  let loading: Promise<M> | undefined;
+  const fetch = () =>
+    (loading ??= load().then(
+      (module) => (loaded = module),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  screenLoads.push(fetch);
+  const ready = (module: M) =>
+    ({ then: (resolve: (value: M) => void) => resolve(module) }) as unknown as Promise<M>;
+  return lazy(() => (loaded ? ready(loaded) : fetch()));
+}
+
+// The device services after login, loaded on first use or ahead with the screens.
+const loadPermissions = () => import('./device/permissions');
+const loadDownloader = () => import('./device/downloader');
+const loadFileOffer = () => import('./device/file_offer');
+const loadQrScanner = () => import('./device/qr_scanner');
+const loadCamera = () => import('./device/camera');
+const loadImageCompressor = () => import('./device/image_compressor');
+
+const DashboardScreen = screen(() => import('./screens/dashboard'));
+
+/** The dashboard; once it is drawn, the screens it leads to are fetched in idle time. */
+function Dashboard() {
+  useEffect(() => prefetch.dashboardDrawn(), []);
+  return <DashboardScreen />;
+}
 
 const screens: ScreenRegistry<ScreenArgs> = {
   MyHomePage,
-  Dashboard: lazy(() => import('./screens/dashboard')),
-  AppDownloader: lazy(() => import('./app_downloader')),
-  AppDownloaderExitDialog: lazy(() => import('./app_downloader_exit_dialog')),
-  Profil: lazy(() => import('./screens/profil')),
-  About: lazy(() => import('./screens/about')),
-  ConfirmDialog: lazy(() => import('./components/confirm_dialog')),
-  ChoosePeriod: lazy(() => import('./screens/add_checklist/choose_period')),
-  ChooseInputTypeDialog: lazy(() => import('./screens/add_checklist/choose_input_type_dialog')),
-  ManualEntryDialog: lazy(() => import('./screens/add_checklist/manual_entry_dialog')),
-  MachineChecklistDialog: lazy(() => import('./screens/add_checklist/machine_checklist_dialog')),
-  ScanMachine: lazy(() => import('./screens/scan_machine')),
-  selectPart: lazy(() => import('./screens/add_checklist/select_part')),
-  ChecklistScreen: lazy(() => import('./screens/add_checklist/checklist_screen')),
-  ChecklistScreenDetailPreview: lazy(
+  Dashboard,
+  AppDownloader: screen(() => import('./app_downloader')),
+  AppDownloaderExitDialog: screen(() => import('./app_downloader_exit_dialog')),
+  Profil: screen(() => import('./screens/profil')),
+  About: screen(() => import('./screens/about')),
+  ConfirmDialog: screen(() => import('./components/confirm_dialog')),
+  ChoosePeriod: screen(() => import('./screens/add_checklist/choose_period')),
+  ChooseInputTypeDialog: screen(() => import('./screens/add_checklist/choose_input_type_dialog')),
+  ManualEntryDialog: screen(() => import('./screens/add_checklist/manual_entry_dialog')),
+  MachineChecklistDialog: screen(() => import('./screens/add_checklist/machine_checklist_dialog')),
+  ScanMachine: screen(() => import('./screens/scan_machine')),
+  selectPart: screen(() => import('./screens/add_checklist/select_part')),
+  ChecklistScreen: screen(() => import('./screens/add_checklist/checklist_screen')),
+  ChecklistScreenDetailPreview: screen(
     () => import('./screens/add_checklist/checklist_screen_detail_preview'),
   ),
-  ChecklistScreenDetail: lazy(() => import('./screens/add_checklist/checklist_screen_detail')),
-  ChecklistItemDialog: lazy(() => import('./screens/add_checklist/checklist_item_dialog')),
-  popupDataQev: lazy(() => import('./components/popup_data')),
-  History: lazy(() => import('./screens/checklist_history/history')),
-  HistoryDetail: lazy(() => import('./screens/checklist_history/history_detail')),
-  ChecklistView: lazy(() => import('./screens/checklist_history/checklist_view')),
-  ChecklistViewPart: lazy(() => import('./screens/checklist_history/checklist_view_part')),
-  HistoryFilterDialog: lazy(() => import('./screens/checklist_history/history_filter_dialog')),
+  ChecklistScreenDetail: screen(() => import('./screens/add_checklist/checklist_screen_detail')),
+  ChecklistItemDialog: screen(() => import('./screens/add_checklist/checklist_item_dialog')),
+  popupDataQev: screen(() => import('./components/popup_data')),
+  History: screen(() => import('./screens/checklist_history/history')),
+  HistoryDetail: screen(() => import('./screens/checklist_history/history_detail')),
+  ChecklistView: screen(() => import('./screens/checklist_history/checklist_view')),
+  ChecklistViewPart: screen(() => import('./screens/checklist_history/checklist_view_part')),
+  HistoryFilterDialog: screen(() => import('./screens/checklist_history/history_filter_dialog')),
 };
+
+const prefetch = new IdlePrefetch([
+  ...screenLoads,
+  loadPermissions,
+  loadDownloader,
+  loadFileOffer,
+  loadQrScanner,
+  loadCamera,
+  loadImageCompressor,
+]);
 
 export function MyApp({ context }: { context: AppContext }) {
   useEffect(() => connectBrowserBack(context.navigator), [context]);
@@ -239,25 +292,23 @@ export function main(): void {
     networkDeps: {},
     files: capacitorFiles,
     // The login screen needs none of these: each loads on its first use.
-    permissions: lazyPort<Permissions>(
-      async () => (await import('./device/permissions')).platformPermissions,
-      { status: true, request: true },
-    ),
+    permissions: lazyPort<Permissions>(async () => (await loadPermissions()).platformPermissions, {
+      status: true,
+      request: true,
+    }),
     ports: broadcastPorts,
-    downloader: lazyPort<Downloader>(
-      async () => (await import('./device/downloader')).fetchDownloader,
-      { download: true },
-    ),
-    fileOffer: lazyPort<FileOffer>(
-      async () => (await import('./device/file_offer')).platformFileOffer,
-      { offer: true },
-    ),
-    qrScanner: lazyQrScanner(async () => (await import('./device/qr_scanner')).cameraQrScanner),
-    camera: lazyPort<Camera>(async () => (await import('./device/camera')).capacitorCamera, {
+    downloader: lazyPort<Downloader>(async () => (await loadDownloader()).fetchDownloader, {
+      download: true,
+    }),
+    fileOffer: lazyPort<FileOffer>(async () => (await loadFileOffer()).platformFileOffer, {
+      offer: true,
+    }),
+    qrScanner: lazyQrScanner(async () => (await loadQrScanner()).cameraQrScanner),
+    camera: lazyPort<Camera>(async () => (await loadCamera()).capacitorCamera, {
       takePicture: true,
     }),
     imageCompressor: lazyPort<ImageCompressor>(
-      async () => (await import('./device/image_compressor')).workerImageCompressor,
+      async () => (await loadImageCompressor()).workerImageCompressor,
       { compress: true },
     ),
     images: new FetchImageLoader(),

@@ -63,6 +63,7 @@ describe('lazyQrScanner', () => {
 
   function fakeScanner() {
     const controllers: (QrScanController & { paused: boolean; stopped: boolean })[] = [];
+    const warmUps = { count: 0 };
     const scanner: QrScanner = {
       start() {
         const controller = {
@@ -78,8 +79,11 @@ describe('lazyQrScanner', () => {
         controllers.push(controller);
         return controller;
       },
+      warmUp() {
+        warmUps.count++;
+      },
     };
-    return { scanner, controllers };
+    return { scanner, controllers, warmUps };
   }
 
   const preview = {} as HTMLVideoElement;
@@ -105,6 +109,36 @@ describe('lazyQrScanner', () => {
       controller.stop();
       expect(controllers[0].stopped).toBe(true);
     }
+  });
+
+  it('a warm-up loads the scanner and warms it without starting a scan; one load for both', async () => {
+    const { scanner, controllers, warmUps } = fakeScanner();
+    const load = vi.fn(async () => scanner);
+    const lazy = lazyQrScanner(load);
+    lazy.warmUp();
+    await settle();
+    expect(warmUps.count).toBe(1);
+    expect(controllers).toHaveLength(0);
+    lazy.start(preview, events());
+    await settle();
+    expect(controllers).toHaveLength(1);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed warm-up is silent and the next start loads again', async () => {
+    const { scanner, controllers } = fakeScanner();
+    const load = vi
+      .fn<() => Promise<QrScanner>>()
+      .mockRejectedValueOnce(new Error('chunk missing'))
+      .mockResolvedValue(scanner);
+    const lazy = lazyQrScanner(load);
+    lazy.warmUp();
+    await settle();
+    const first = events();
+    lazy.start(preview, first);
+    await settle();
+    expect(first.failures).toEqual([]);
+    expect(controllers).toHaveLength(1);
   });
 
   it('reports a failed load as a decoder failure and loads again on the next start', async () => {

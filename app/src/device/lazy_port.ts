@@ -26,21 +26,29 @@ export function lazyPort<T extends object>(load: () => Promise<T>, methods: Meth
 }
 
 /**
- * The QR scanner, loaded with its decoder when the scanner screen first starts it. `start`
- * answers at once; a pause or stop given while the scanner loads is applied when it is there.
+ * The QR scanner, loaded with its decoder on its first warm-up or start. `start` answers at
+ * once; a pause or stop given while the scanner loads is applied when it is there.
  */
 export function lazyQrScanner(load: () => Promise<QrScanner>): QrScanner {
   let loading: Promise<QrScanner> | null = null;
+  const scanner = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
   return {
+    warmUp() {
+      // A failed load is tried again, and reported, by the next start.
+      scanner().then(
+        (loaded) => loaded.warmUp(),
+        () => {},
+      );
+    },
     start(preview: HTMLVideoElement, events: QrScanEvents): QrScanController {
       let running: QrScanController | null = null;
       let paused = false;
       let stopped = false;
-      loading ??= load().catch((error: unknown) => {
-        loading = null;
-        throw error;
-      });
-      loading.then(
+      scanner().then(
         (scanner) => {
           if (stopped) return;
           running = scanner.start(preview, events);

@@ -86,7 +86,14 @@ async function pixelsOf(frame: Frame): Promise<ImageData> {
   return context.getImageData(0, 0, width, height);
 }
 
-let detector: Promise<Detector> | undefined;
+// Started with the worker, not at the first frame: a scanner warmed up ahead has its
+// WebAssembly fetched and compiled before the camera shows anything.
+const detector: Promise<Detector> = chooseDetector(
+  (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector,
+  bundledDetector,
+);
+// A decoder that cannot start is reported with the first frame.
+detector.catch(() => {});
 let queue = Promise.resolve();
 
 scope.onmessage = (event) => {
@@ -95,10 +102,6 @@ scope.onmessage = (event) => {
 
 async function decode({ id, frame }: DecodeRequest): Promise<void> {
   try {
-    detector ??= chooseDetector(
-      (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector,
-      bundledDetector,
-    );
     let reader: Detector;
     try {
       reader = await detector;

@@ -237,6 +237,28 @@ describe('reading frames', () => {
   });
 });
 
+describe('warming up', () => {
+  it('starts one decoder ahead, without the camera, and the first scan reads with it', async () => {
+    const test = setUp();
+    test.scanner.warmUp();
+    test.scanner.warmUp();
+    expect(test.decoders).toHaveLength(1);
+    expect(test.getUserMedia).not.toHaveBeenCalled();
+    test.start();
+    test.camera.resolve(test.stream);
+    await test.settle();
+    expect(test.decoders).toHaveLength(1);
+    test.decoder().answer([qr('A')]);
+    await test.settle();
+    expect(test.codes).toEqual([qr('A')]);
+    // Used up: the next scan makes its own.
+    test.start();
+    await test.settle();
+    expect(test.decoders).toHaveLength(2);
+    expect(test.decoders[0].closed).toBe(true);
+  });
+});
+
 describe('pause and stop', () => {
   it('pause on the first code of a frame drops the rest and reads no more frames', async () => {
     const test = await reading();

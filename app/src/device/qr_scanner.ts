@@ -23,6 +23,11 @@ export interface QrScanController {
 /** The QR code scanner: the back camera shown in a video element, and the codes read from it. */
 export interface QrScanner {
   start(preview: HTMLVideoElement, events: QrScanEvents): QrScanController;
+  /**
+   * Fetches and starts the decoder before the scanner is needed, so that the first scan does not
+   * wait for its code and WebAssembly. Never fails: a decoder that cannot start says so at `start`.
+   */
+  warmUp(): void;
 }
 
 /** About nine frames a second is plenty to catch a code held still, and spares the battery. */
@@ -150,6 +155,7 @@ class CameraScan implements QrScanController {
     private readonly platform: CameraScannerPlatform,
     private readonly preview: PreviewElement,
     private readonly events: QrScanEvents,
+    private readonly takeDecoder: () => FrameDecoder,
   ) {
     void this.open();
   }
@@ -192,7 +198,7 @@ class CameraScan implements QrScanController {
     this.preview.srcObject = stream;
     if (this.phase === 'paused') return;
     this.phase = 'reading';
-    this.decoder = this.platform.createDecoder();
+    this.decoder = this.takeDecoder();
     // Autoplay of a muted stream is allowed; a failed play only leaves the preview still.
     this.preview.play().catch(() => {});
     this.schedule();
@@ -242,6 +248,8 @@ class CameraScan implements QrScanController {
  */
 export class CameraQrScanner implements QrScanner {
   private current: CameraScan | null = null;
+  /** A decoder started ahead by `warmUp`, handed to the next scan. */
+  private spare: FrameDecoder | null = null;
 
   constructor(
     private readonly platform: CameraScannerPlatform = {
@@ -254,9 +262,19 @@ export class CameraQrScanner implements QrScanner {
   /** A new start ends the one before: there is one camera. */
   start(preview: PreviewElement, events: QrScanEvents): QrScanController {
     this.current?.stop();
-    const scan = new CameraScan(this.platform, preview, events);
+    const scan = new CameraScan(this.platform, preview, events, () => this.takeDecoder());
     this.current = scan;
     return scan;
+  }
+
+  warmUp(): void {
+    this.spare ??= this.platform.createDecoder();
+  }
+
+  private takeDecoder(): FrameDecoder {
+    const decoder = this.spare ?? this.platform.createDecoder();
+    this.spare = null;
+    return decoder;
   }
 }
 
@@ -268,6 +286,7 @@ export const cameraQrScanner: QrScanner = new CameraQrScanner();
  */
 export class FakeQrScanner implements QrScanner {
   starts = 0;
+  warmUps = 0;
   pauses = 0;
   stops = 0;
   private events: QrScanEvents | null = null;
@@ -286,6 +305,10 @@ export class FakeQrScanner implements QrScanner {
         this.stopped = true;
       },
     };
+  }
+
+  warmUp(): void {
+    this.warmUps++;
   }
 
   /** Whether a scan was started and not stopped: the camera would be in use. */

@@ -3,6 +3,16 @@ import { until } from '../../test_support/until';
 import { json, type Reply } from '../../test_support/fake_fetch';
 import { MACHINE, TYPES, machine, scan, setUp } from './choose_period_test_setup';
 
+describe('opening the period list', () => {
+  it('warms up the QR scanner once it opens, not before, and starts no scan', () => {
+    const test = setUp({ [TYPES]: () => json({ data: [] }) });
+    expect(test.qrScanner.warmUps).toBe(0);
+    test.state.initState();
+    expect(test.qrScanner.warmUps).toBe(1);
+    expect(test.qrScanner.starts).toBe(0);
+  });
+});
+
 describe('getTypes', () => {
   it('makes one card per period, in order, with trailing blanks removed', async () => {
     const test = setUp({

@@ -36,6 +36,8 @@ export class ChoosePeriodState extends ScreenState {
   }
 
   override initState(): void {
+    // Most visits end in a scan: its decoder loads while the technician picks a period.
+    this.context.qrScanner.warmUp();
     void this.getTypes();
   }
 
