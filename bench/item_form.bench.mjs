@@ -161,7 +161,9 @@ await withHarnessPage(
     console.log(`CPU slowed ${CPU_SLOWDOWN}×`);
     console.log(`${LONG} items: median ${ms(value)} of ${times[LONG].map(ms).join(', ')}`);
     console.log(`${SHORT} items: median ${ms(peer)} of ${times[SHORT].map(ms).join(', ')}`);
-    console.log(`${LONG} / ${SHORT} = ${ratio} (goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'MISSED'})`);
+    console.log(
+      `${LONG} / ${SHORT} = ${ratio} (goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'MISSED'})`,
+    );
     console.log(
       JSON.stringify({ name: 'item_form_100', value, peer, ratio, goal: GOAL, unit: 'ms' }),
     );
