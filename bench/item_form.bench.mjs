@@ -17,7 +17,7 @@ import {
 const LONG = 100;
 const SHORT = 2;
 const WARM_UP = 3;
-const RUNS = 15;
+const RUNS = 21;
 const CPU_SLOWDOWN = 4;
 const GOAL = 2;
 const VIEWPORT = { width: 360, height: 640 };
@@ -129,6 +129,7 @@ await withHarnessPage(
     name: 'item-form',
     js: `import ${importPath(join(repoRoot, 'bench/support/item_form_harness.mjs'))};\n`,
     viewport: VIEWPORT,
+    chromiumArgs: ['--js-flags=--expose-gc'],
     // JSX, production React and the build's settings exactly as the client is built.
     vite: { plugins: clientConfig.plugins, define: clientConfig.define },
   },

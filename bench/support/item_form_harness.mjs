@@ -126,6 +126,8 @@ window.bench = {
   async open(size, { keep = false } = {}) {
     if (form()) throw new Error('a form is still open');
     opening = size;
+    // Each run from a collected heap: the garbage of the last one is not this one's.
+    globalThis.gc?.();
     await drawn();
     const items = forms[size].items;
     const usable = whenUsable(items.length);

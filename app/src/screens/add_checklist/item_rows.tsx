@@ -93,6 +93,10 @@ const listSx: SxProps<Theme> = {
     borderRadius: '8px',
     // Each row sets its own delay.
     animation: `${slideUp} 300ms ease-out both`,
+    // Rows out of view are laid out and painted once scrolled near; until then the browser
+    // takes a row's last known size, or the height of a one-line row.
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 56px',
   },
   ...looks,
   [`& .${C.body}`]: { flex: 1, minWidth: 0 },
