@@ -20,6 +20,7 @@ const BENCHES = [
   { script: 'bench/qr_decode.bench.mjs', command: process.execPath },
   { script: 'bench/scanner_long_tasks.bench.ts', command: tsx },
   { script: 'bench/history_render.bench.mjs', command: process.execPath },
+  { script: 'bench/item_form.bench.mjs', command: process.execPath },
   { script: 'bench/server_rps.bench.ts', command: tsx },
   { script: 'bench/server_upload.bench.ts', command: tsx },
   { script: 'bench/lighthouse.bench.mjs', command: process.execPath },

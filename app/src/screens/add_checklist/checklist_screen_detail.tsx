@@ -3,13 +3,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { keyframes } from '@emotion/react';
 import AccessTime from '@mui/icons-material/AccessTime';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import Build from '@mui/icons-material/Build';
 import CameraAlt from '@mui/icons-material/CameraAlt';
-import Check from '@mui/icons-material/Check';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import Close from '@mui/icons-material/Close';
 import PanTool from '@mui/icons-material/PanTool';
 import Save from '@mui/icons-material/Save';
@@ -23,39 +20,12 @@ import { percentageWidth } from '../../constants';
 import type { ScreenArgs } from '../../app_routes';
 import { RouteIdContext, useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import { CaptureAppBar } from './capture_app_bar';
-import type { RowLook, ToolCard } from './checklist_answers';
+import type { ToolCard } from './checklist_answers';
 import { PictureTexts } from './checklist_pictures';
-import {
-  ChecklistScreenDetailState,
-  DetailTexts,
-  type ItemRow,
-} from './checklist_screen_detail_state';
+import { ChecklistScreenDetailState, DetailTexts } from './checklist_screen_detail_state';
+import { ItemRows, LIGHT_BORDER, RED, slideIn } from './item_rows';
 
-const slideUp = keyframes`
-  from { opacity: 0; transform: translateY(40px); }
-  to { opacity: 1; transform: translateY(0); }
-`;
-
-/** Slides in from the bottom, 300 ms, after `delayMs`. */
-const slideIn = (delayMs: number) => ({ animation: `${slideUp} 300ms ease-out ${delayMs}ms both` });
-
-// Darker shades of blue and red: white text on them stays readable in daylight.
-const BLUE = '#1976D2';
-const RED = '#D32F2F';
 const GREY_SAVE = '#9E9E9E';
-const LIGHT_BORDER = '#E0E0E0';
-
-const ROW_COLORS: Record<RowLook, { border: string; background: string; text: string }> = {
-  open: { border: LIGHT_BORDER, background: '#fff', text: 'rgba(0,0,0,0.87)' },
-  good: { border: BLUE, background: BLUE, text: '#fff' },
-  bad: { border: RED, background: RED, text: '#fff' },
-};
-
-const ROW_ICONS: Record<RowLook, ReactElement> = {
-  open: <Build sx={{ color: 'rgba(0,0,0,0.54)' }} />,
-  good: <Check />,
-  bad: <Close />,
-};
 
 const TOOL_ICONS: Record<ToolCard['kind'], ReactElement> = {
   view: <Visibility fontSize="small" />,
@@ -154,49 +124,6 @@ function Header({ state }: { state: ChecklistScreenDetailState }) {
   );
 }
 
-function Row({
-  row,
-  order,
-  state,
-}: {
-  row: ItemRow;
-  order: number;
-  state: ChecklistScreenDetailState;
-}) {
-  const colors = ROW_COLORS[row.look];
-  return (
-    <ButtonBase
-      onClick={() => void state.openItem(row.item)}
-      sx={{
-        display: 'flex',
-        width: '100%',
-        alignItems: 'center',
-        gap: 1.5,
-        textAlign: 'left',
-        minHeight: 56,
-        px: 2,
-        py: 1.25,
-        border: `1px solid ${colors.border}`,
-        borderRadius: '8px',
-        bgcolor: colors.background,
-        color: colors.text,
-        ...slideIn((order + 1) * 100),
-      }}
-    >
-      {ROW_ICONS[row.look]}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>{row.name}</Typography>
-        {row.note !== null && (
-          <Typography sx={{ fontSize: 14, fontStyle: 'italic', overflowWrap: 'anywhere' }}>
-            {row.note}
-          </Typography>
-        )}
-      </Box>
-      <ChevronRight sx={{ color: row.look === 'open' ? 'primary.main' : '#fff' }} />
-    </ButtonBase>
-  );
-}
-
 function PictureCard({ state, delayMs }: { state: ChecklistScreenDetailState; delayMs: number }) {
   const { pictures } = state;
   const hasPicture = pictures.hasChecklistPicture || state.existingPicture;
@@ -268,11 +195,7 @@ export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenD
           {loading ? (
             <Progress label="Loading the checklist" />
           ) : (
-            <Box data-testid="item-rows" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-              {state.checklistItems().map((row, order) => (
-                <Row key={`${order}-${row.index}`} row={row} order={order} state={state} />
-              ))}
-            </Box>
+            <ItemRows rows={state.checklistItems()} state={state} />
           )}
           <Box sx={slideIn(count * 100 + 200)}>
             <CustomCard padding={16}>

@@ -1,0 +1,172 @@
+import { memo } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { keyframes } from '@emotion/react';
+import type { SxProps, Theme } from '@mui/material/styles';
+import type { ItemRecord } from '@pyx/protocol';
+import type { RowLook } from './checklist_answers';
+import type { ChecklistScreenDetailState, ItemRow } from './checklist_screen_detail_state';
+
+export const slideUp = keyframes`
+  from { opacity: 0; transform: translateY(40px); }
+  to { opacity: 1; transform: translateY(0); }
+`;
+
+/** Slides in from the bottom, 300 ms, after `delayMs`. */
+export const slideIn = (delayMs: number) => ({
+  animation: `${slideUp} 300ms ease-out ${delayMs}ms both`,
+});
+
+/** When the row at `order` starts sliding in: one after the other, 100 ms apart. */
+export const rowDelayMs = (order: number) => (order + 1) * 100;
+
+// Darker shades of blue and red: white text on them stays readable in daylight.
+export const BLUE = '#1976D2';
+export const RED = '#D32F2F';
+export const LIGHT_BORDER = '#E0E0E0';
+
+const ROW_COLORS: Record<RowLook, { border: string; background: string; text: string }> = {
+  open: { border: LIGHT_BORDER, background: '#fff', text: 'rgba(0,0,0,0.87)' },
+  good: { border: BLUE, background: BLUE, text: '#fff' },
+  bad: { border: RED, background: RED, text: '#fff' },
+};
+
+const C = {
+  row: 'item-row',
+  body: 'item-row-body',
+  name: 'item-row-name',
+  note: 'item-row-note',
+  icon: 'item-row-icon',
+  lead: 'item-row-lead',
+  chevron: 'item-row-chevron',
+} as const;
+
+const lookClass = (look: RowLook) => `item-row-${look}`;
+
+// The Build, Check, Close and ChevronRight paths of @mui/icons-material, drawn as plain SVG with
+// SvgIcon's look: an icon component is a styled element of its own, two to a row.
+const LEAD_PATHS: Record<RowLook, string> = {
+  open: 'm22.7 19-9.1-9.1c.9-2.3.4-5-1.5-6.9-2-2-5-2.4-7.4-1.3L9 6 6 9 1.6 4.7C.4 7.1.9 10.1 2.9 12.1c1.9 1.9 4.6 2.4 6.9 1.5l9.1 9.1c.4.4 1 .4 1.4 0l2.3-2.3c.5-.4.5-1.1.1-1.4',
+  good: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
+  bad: 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
+};
+const CHEVRON_PATH = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
+
+function RowIcon({ path, className }: { path: string; className: string }) {
+  return (
+    <svg
+      className={`${C.icon} ${className}`}
+      focusable="false"
+      aria-hidden="true"
+      viewBox="0 0 24 24"
+    >
+      <path d={path} />
+    </svg>
+  );
+}
+
+const looks = Object.fromEntries(
+  (Object.entries(ROW_COLORS) as [RowLook, (typeof ROW_COLORS)[RowLook]][]).map(
+    ([look, colors]) => [
+      `& .${lookClass(look)}`,
+      { borderColor: colors.border, bgcolor: colors.background, color: colors.text },
+    ],
+  ),
+);
+
+// The rows' look lives on the list and is worked out once per draw, not once for each styled
+// element of every row: a checklist can have a hundred items.
+const listSx: SxProps<Theme> = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 1,
+  [`& .${C.row}`]: {
+    display: 'flex',
+    width: '100%',
+    alignItems: 'center',
+    gap: 1.5,
+    textAlign: 'left',
+    minHeight: 56,
+    px: 2,
+    py: 1.25,
+    border: '1px solid',
+    borderRadius: '8px',
+    // Each row sets its own delay.
+    animation: `${slideUp} 300ms ease-out both`,
+    // Rows out of view are laid out and painted once scrolled near; until then the browser
+    // takes a row's last known size, or the height of a one-line row.
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 56px',
+  },
+  ...looks,
+  [`& .${C.body}`]: { flex: 1, minWidth: 0 },
+  [`& .${C.name}, & .${C.note}`]: { typography: 'body1', m: 0, overflowWrap: 'anywhere' },
+  [`& .${C.name}`]: { fontSize: 16 },
+  [`& .${C.note}`]: { fontSize: 14, fontStyle: 'italic' },
+  [`& .${C.icon}`]: {
+    userSelect: 'none',
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    transition: (theme) =>
+      theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
+    fill: 'currentColor',
+    fontSize: '1.5rem',
+  },
+  [`& .${lookClass('open')} .${C.lead}`]: { color: 'rgba(0,0,0,0.54)' },
+  [`& .${C.chevron}`]: { color: '#fff' },
+  [`& .${lookClass('open')} .${C.chevron}`]: { color: 'primary.main' },
+};
+
+interface RowProps {
+  item: ItemRecord;
+  name: string;
+  note: string | null;
+  look: RowLook;
+  order: number;
+  state: ChecklistScreenDetailState;
+}
+
+/** One item of the form; drawn again only when its name, note, look or place changes. */
+const ItemRowView = memo(function ItemRowView({ item, name, note, look, order, state }: RowProps) {
+  return (
+    <ButtonBase
+      className={`${C.row} ${lookClass(look)}`}
+      style={{ animationDelay: `${rowDelayMs(order)}ms` }}
+      onClick={() => void state.openItem(item)}
+    >
+      <RowIcon path={LEAD_PATHS[look]} className={C.lead} />
+      <div className={C.body}>
+        <p className={C.name}>{name}</p>
+        {note !== null && <p className={C.note}>{note}</p>}
+      </div>
+      <RowIcon path={CHEVRON_PATH} className={C.chevron} />
+    </ButtonBase>
+  );
+});
+
+/** The form's item rows, sliding in one after the other. */
+export function ItemRows({
+  rows,
+  state,
+}: {
+  rows: readonly ItemRow[];
+  state: ChecklistScreenDetailState;
+}) {
+  return (
+    <Box data-testid="item-rows" sx={listSx}>
+      {rows.map((row, order) => (
+        <ItemRowView
+          key={`${order}-${row.index}`}
+          item={row.item}
+          name={row.name}
+          note={row.note}
+          look={row.look}
+          order={order}
+          state={state}
+        />
+      ))}
+    </Box>
+  );
+}
