@@ -6,6 +6,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import type { ItemRecord } from '@pyx/protocol';
 import type { RowLook } from './checklist_answers';
 import type { ChecklistScreenDetailState, ItemRow } from './checklist_screen_detail_state';
+import { CHEVRON_RIGHT_PATH, PlainIcon } from '../../components/plain_icon';
 
 export const slideUp = keyframes`
   from { opacity: 0; transform: translateY(40px); }
@@ -43,27 +44,12 @@ const C = {
 
 const lookClass = (look: RowLook) => `item-row-${look}`;
 
-// The Build, Check, Close and ChevronRight paths of @mui/icons-material, drawn as plain SVG with
-// SvgIcon's look: an icon component is a styled element of its own, two to a row.
+// The Build, Check and Close paths of @mui/icons-material, for PlainIcon: two icons to a row.
 const LEAD_PATHS: Record<RowLook, string> = {
   open: 'm22.7 19-9.1-9.1c.9-2.3.4-5-1.5-6.9-2-2-5-2.4-7.4-1.3L9 6 6 9 1.6 4.7C.4 7.1.9 10.1 2.9 12.1c1.9 1.9 4.6 2.4 6.9 1.5l9.1 9.1c.4.4 1 .4 1.4 0l2.3-2.3c.5-.4.5-1.1.1-1.4',
   good: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
   bad: 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
 };
-const CHEVRON_PATH = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
-
-function RowIcon({ path, className }: { path: string; className: string }) {
-  return (
-    <svg
-      className={`${C.icon} ${className}`}
-      focusable="false"
-      aria-hidden="true"
-      viewBox="0 0 24 24"
-    >
-      <path d={path} />
-    </svg>
-  );
-}
 
 const looks = Object.fromEntries(
   (Object.entries(ROW_COLORS) as [RowLook, (typeof ROW_COLORS)[RowLook]][]).map(
@@ -136,12 +122,12 @@ const ItemRowView = memo(function ItemRowView({ item, name, note, look, order, s
       style={{ animationDelay: `${rowDelayMs(order)}ms` }}
       onClick={() => void state.openItem(item)}
     >
-      <RowIcon path={LEAD_PATHS[look]} className={C.lead} />
+      <PlainIcon path={LEAD_PATHS[look]} className={`${C.icon} ${C.lead}`} />
       <div className={C.body}>
         <p className={C.name}>{name}</p>
         {note !== null && <p className={C.note}>{note}</p>}
       </div>
-      <RowIcon path={CHEVRON_PATH} className={C.chevron} />
+      <PlainIcon path={CHEVRON_RIGHT_PATH} className={`${C.icon} ${C.chevron}`} />
     </ButtonBase>
   );
 });

@@ -12,6 +12,7 @@ import { TitleBar } from '../../components/title_bar';
 import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import { BADGE_CLASS, BadgeView, badgeStyles } from './history_badges';
 import { HistoryState, HistoryTexts, type HistoryCard } from './history_state';
+import { CHEVRON_RIGHT_PATH, PlainIcon } from '../../components/plain_icon';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 const fitted = { flex: '1 0 auto', maxWidth: '100%', minWidth: 0 } as const;
@@ -34,26 +35,11 @@ const C = {
   chevron: 'history-card-chevron',
 } as const;
 
-// The CalendarToday, Person and ChevronRight paths of @mui/icons-material, drawn as plain SVG with
-// SvgIcon's look: an icon component is a styled element of its own, three to a card.
+// The CalendarToday and Person paths of @mui/icons-material, for PlainIcon: three icons to a card.
 const CALENDAR_PATH =
   'M20 3h-1V1h-2v2H7V1H5v2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 18H4V8h16z';
 const PERSON_PATH =
   'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4';
-const CHEVRON_PATH = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
-
-function CardIcon({ path, className }: { path: string; className: string }) {
-  return (
-    <svg
-      className={`${C.icon} ${className}`}
-      focusable="false"
-      aria-hidden="true"
-      viewBox="0 0 24 24"
-    >
-      <path d={path} />
-    </svg>
-  );
-}
 
 const muted = 'rgba(0,0,0,0.6)';
 
@@ -144,11 +130,11 @@ const HistoryCardView = memo(function HistoryCardView({
             </div>
             <div className={C.meta}>
               <div className={C.metaPart}>
-                <CardIcon path={CALENDAR_PATH} className={C.dateIcon} />
+                <PlainIcon path={CALENDAR_PATH} className={`${C.icon} ${C.dateIcon}`} />
                 <span className={C.date}>{entry.inputDate}</span>
               </div>
               <div className={C.metaPart}>
-                <CardIcon path={PERSON_PATH} className={C.byIcon} />
+                <PlainIcon path={PERSON_PATH} className={`${C.icon} ${C.byIcon}`} />
                 <span className={C.by}>
                   {HistoryTexts.by}
                   {entry.inputBy}
@@ -156,7 +142,7 @@ const HistoryCardView = memo(function HistoryCardView({
               </div>
             </div>
           </div>
-          <CardIcon path={CHEVRON_PATH} className={C.chevron} />
+          <PlainIcon path={CHEVRON_RIGHT_PATH} className={`${C.icon} ${C.chevron}`} />
         </div>
       </div>
     </ButtonBase>
