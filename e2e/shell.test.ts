@@ -101,8 +101,20 @@ test('the dashboard logout asks first, ignores a tap outside, and leaves no way 
   await expect(dialog.getByText('Logout from your account ?')).toBeVisible();
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
+  const token = await storedValue(page, '_token');
+  const authCheck = () =>
+    page.request.get('/api/mobile/auth_check?app_version=1.0.5&AppDB=pgsql_prod', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+  expect((await authCheck()).status()).toBe(200);
+  const ended = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/logout');
   await dialog.getByRole('button', { name: 'Logout' }).tap();
   await expectLoggedOut(page);
+  expect(await (await ended).json()).toEqual({ success: true });
+  // A copy of the token taken before the logout is worth nothing after it.
+  const after = await authCheck();
+  expect(after.status()).toBe(401);
+  expect(await after.text()).toBe('Unauthorized');
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
 });

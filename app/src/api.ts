@@ -206,6 +206,19 @@ export class Network {
     );
   }
 
+  /** Asks the server to end `token`: one POST beside the login, its answer only for the log. */
+  async endSession(token: string): Promise<ServerResponse> {
+    const host = await this._getBase();
+    const basePath = await this._getBasePath();
+    return readResponse(
+      await this.fetchImpl(`https://${host}${withoutMobile(basePath)}${Endpoints.logout}`, {
+        method: 'POST',
+        headers: [['Content-type', JSON_UTF8_TYPE], ...Object.entries(bearerHeaders(token))],
+        body: '{}',
+      }),
+    );
+  }
+
   /**
    * Multipart upload of the item values and pictures. `files` are paths in the external
    * directory; `fields` gets "AppDB" and "attachment_count" in place. A picture that cannot be

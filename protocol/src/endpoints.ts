@@ -1,6 +1,7 @@
 /** Paths the client requests and the reference server answers, relative to the base path. */
 export const Endpoints = {
   login: '/login',
+  logout: '/logout',
   versionCheck: '/version_check',
   authCheck: '/auth_check',
   getChecklistType: '/get_checklist_type',

@@ -10,7 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../testing';
-import { AUTH_CHECK_PATH, LOGIN_PATH, VERSION_CHECK_PATH } from './session';
+import { AUTH_CHECK_PATH, LOGIN_PATH, LOGOUT_PATH, VERSION_CHECK_PATH } from './session';
 
 let server: TestServer;
 afterEach(async () => {
@@ -330,5 +330,46 @@ describe('GET /api/mobile/auth_check', () => {
     const answer = await check(`Bearer ${token}`, '?app_version=1.0.5&AppDB=x');
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ success: false, message: 'Unknown AppDB "x"' });
+  });
+});
+
+describe('POST /api/logout', () => {
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+
+  const logoutWith = (authorization?: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: LOGOUT_PATH,
+      headers: authorization === undefined ? {} : { authorization },
+      payload: {},
+    });
+  const authCheck = (token: string) =>
+    server.app.inject({
+      url: `${AUTH_CHECK_PATH}?app_version=1.0.5&AppDB=pgsql_prod`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+
+  it('ends the token it is sent with and no other', async () => {
+    const ended = await demoToken(server.app);
+    const other = await demoToken(server.app);
+    const answer = await logoutWith(`Bearer ${ended}`);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ success: true });
+    expect((await authCheck(ended)).body).toBe('Unauthorized');
+    expect((await authCheck(other)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['"Bearer null"', 'Bearer null'],
+    ['an unknown token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+  ])('answers %s with success too, ending nothing', async (_, authorization) => {
+    const live = await demoToken(server.app);
+    const answer = await logoutWith(authorization);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ success: true });
+    expect((await authCheck(live)).statusCode).toBe(200);
   });
 });

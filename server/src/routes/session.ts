@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DEFAULT_BASE_PATH, Endpoints, withoutMobile } from '@pyx/protocol';
 import type { FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
-import { issueToken } from '../auth';
+import { bearerToken, hashToken, issueToken } from '../auth';
 import { HttpError, badRequest, errorResponses } from '../errors';
 import type { LoginThrottle } from '../login-throttle';
 import { verifyDecoy, verifyPassword } from '../passwords';
@@ -12,6 +12,7 @@ import { AppDbField, AppVersionField } from '../schemas';
 import { compareVersions, parseVersion } from '../versions';
 
 export const LOGIN_PATH = withoutMobile(DEFAULT_BASE_PATH) + Endpoints.login;
+export const LOGOUT_PATH = withoutMobile(DEFAULT_BASE_PATH) + Endpoints.logout;
 export const VERSION_CHECK_PATH = DEFAULT_BASE_PATH + Endpoints.versionCheck;
 export const AUTH_CHECK_PATH = DEFAULT_BASE_PATH + Endpoints.authCheck;
 
@@ -155,6 +156,28 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
           expires_at: new Date(issued.expiresAt).toISOString(),
         },
       };
+    },
+  );
+
+  // Ends the token it is sent with. An unknown, expired or missing token has nothing to end and
+  // gets the same answer, so the route tells nobody which tokens exist.
+  app.post(
+    LOGOUT_PATH,
+    {
+      schema: {
+        body: Type.Optional(Type.Object({})),
+        response: {
+          200: Type.Object({ success: Type.Literal(true) }),
+          ...errorResponses(400, 415),
+        },
+      },
+    },
+    async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token !== null && repos.tokens.delete(hashToken(token))) {
+        request.log.info('token ended by logout');
+      }
+      return { success: true as const };
     },
   );
 
