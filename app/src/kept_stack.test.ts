@@ -328,7 +328,10 @@ describe('one logout', () => {
     expect(test.stack()).toEqual(['MyHomePage']);
     expect(new Set(logins).size).toBe(1);
     expect(test.toasts().filter((t) => t.startsWith('Harap login'))).toHaveLength(1);
-    expect(test.server.requests.slice(before).map((r) => r.url.pathname)).toEqual([
+    // One logout also asks the server once to end the token (unawaited, so in no fixed place).
+    const after = test.server.requests.slice(before).map((r) => r.url.pathname);
+    expect(after.filter((path) => path === '/api/logout')).toHaveLength(1);
+    expect(after.filter((path) => path !== '/api/logout')).toEqual([
       UPLOAD,
       `${API}/version_check`,
     ]);
