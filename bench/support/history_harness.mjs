@@ -2,20 +2,15 @@
 // Ours: the real History screen on the real navigator stack, inside the app's providers, with a
 // fetch that holds the history answer until the harness lets it go. Peer: a plain React list of
 // the same rows, one div of text per row, answered the same way.
-/* global window, document, performance, Response, requestAnimationFrame, setTimeout,
+/* global window, document, performance, Response, setTimeout,
    clearTimeout, MutationObserver, ResizeObserver */
 import { createElement as h, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ThemeProvider } from '@mui/material/styles';
-import { theme } from '../../app/src/theme';
-import CssBaseline from '@mui/material/CssBaseline';
 import { Endpoints } from '@pyx/protocol';
 import History from '../../app/src/screens/checklist_history/history';
-import { NavigatorView } from '../../app/src/toolkit/navigator_view';
-import { ToastOverlay } from '../../app/src/toolkit/toast_overlay';
-import { AppContextReact } from '../../app/src/toolkit/use_screen_state';
 import { route } from '../../app/src/app_routes';
 import { createTestContext } from '../../app/src/test_support/test_context';
+import { drawn, mountApp } from './harness_app.mjs';
 
 const STATUS_TEXT = { 1: 'DONE', 2: 'ONPROGRESS', 3: 'CLOSED' };
 
@@ -74,24 +69,7 @@ navigator.replaceAll(route('Dashboard'));
 // Only the screens the benchmark opens; the dashboard below it is left empty.
 const screens = { Dashboard: () => null, History };
 
-function App() {
-  return h(
-    ThemeProvider,
-    { theme },
-    h(CssBaseline),
-    h(
-      AppContextReact.Provider,
-      { value: context },
-      h(NavigatorView, { navigator, screens }),
-      h(ToastOverlay, { host: context.toasts }),
-    ),
-  );
-}
-
-createRoot(document.getElementById('root')).render(h(App));
-
-/** A frame with everything so far painted: the task after the next animation frame. */
-const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+mountApp(context, screens);
 
 /** Resolves with the list element once `find()` yields one with an entry per row. */
 function whenRows(find) {

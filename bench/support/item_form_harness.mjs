@@ -1,19 +1,13 @@
 // Browser side of bench/item_form.bench.mjs, built by Vite with the app's own modules: the real
 // item form on the real navigator stack, inside the app's providers, over a test context. A
 // stand-in screen below it holds the button whose tap opens the form.
-/* global window, document, performance, Response, requestAnimationFrame, setTimeout,
+/* global window, document, performance, Response, setTimeout,
    clearTimeout, MutationObserver */
 import { createElement as h } from 'react';
-import { createRoot } from 'react-dom/client';
-import { ThemeProvider } from '@mui/material/styles';
-import CssBaseline from '@mui/material/CssBaseline';
-import { theme } from '../../app/src/theme';
 import ChecklistScreenDetail from '../../app/src/screens/add_checklist/checklist_screen_detail';
-import { NavigatorView } from '../../app/src/toolkit/navigator_view';
-import { ToastOverlay } from '../../app/src/toolkit/toast_overlay';
-import { AppContextReact } from '../../app/src/toolkit/use_screen_state';
 import { route } from '../../app/src/app_routes';
 import { createTestContext } from '../../app/src/test_support/test_context';
+import { drawn, mountApp } from './harness_app.mjs';
 
 const test = createTestContext({ _token: 'bench-token', appdb: 'pgsql', id_user: '7' });
 const context = {
@@ -44,24 +38,7 @@ function Opener() {
 
 const screens = { Dashboard: Opener, ChecklistScreenDetail };
 
-function App() {
-  return h(
-    ThemeProvider,
-    { theme },
-    h(CssBaseline),
-    h(
-      AppContextReact.Provider,
-      { value: context },
-      h(NavigatorView, { navigator, screens }),
-      h(ToastOverlay, { host: context.toasts }),
-    ),
-  );
-}
-
-createRoot(document.getElementById('root')).render(h(App));
-
-/** A frame with everything so far painted: the task after the next animation frame. */
-const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+mountApp(context, screens);
 
 const form = () => document.querySelector('[data-route="ChecklistScreenDetail"]');
 const rowList = () => form()?.querySelector('[data-testid="item-rows"]') ?? null;
