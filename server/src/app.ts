@@ -79,6 +79,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const base: FastifyServerOptions = {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // X-Forwarded-For names the client only when the peer is one of the listed proxies.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Answers may mark texts that never need escaping (Base64 data URLs) as "unsafe".
     serializerOpts: { ajv: { formats: { unsafe: true } } },
   };
@@ -137,7 +139,14 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
 
   await typed.register(sessionRoutes, {
-    throttle: new LoginThrottle(config.loginMaxFailures, config.loginBlockSeconds * 1000, now),
+    throttle: new LoginThrottle(
+      {
+        maxFailures: config.loginMaxFailures,
+        maxFailuresPerAddress: config.loginMaxFailuresPerAddress,
+        windowMs: config.loginBlockSeconds * 1000,
+      },
+      now,
+    ),
   });
   await typed.register(captureRoutes);
   await typed.register(checklistUploadRoutes);

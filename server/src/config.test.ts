@@ -37,6 +37,9 @@ describe('loadConfig', () => {
       updatePackage: DEFAULT_UPDATE_PACKAGE,
       loginMaxFailures: 5,
       loginBlockSeconds: 900,
+      loginMaxFailuresPerAddress: 50,
+      trustProxy: [],
+      shutdownGraceSeconds: 10,
       maxPictureBytes: 8 * 1024 * 1024,
       appKey: DEVELOPMENT_SETTINGS.appKey,
       keyPhrase: DEVELOPMENT_SETTINGS.keyPhrase,
@@ -70,6 +73,9 @@ describe('loadConfig', () => {
         PYX_UPDATE_PACKAGE: 'releases/ZELPYX.apk',
         PYX_LOGIN_MAX_FAILURES: '3',
         PYX_LOGIN_BLOCK_SECONDS: '60',
+        PYX_LOGIN_MAX_FAILURES_PER_ADDRESS: '200',
+        PYX_TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16,fd00::/8 ,::1,loopback',
+        PYX_SHUTDOWN_GRACE_SECONDS: '0',
         PYX_MAX_PICTURE_BYTES: '2097152',
         PYX_APP_KEY: '12345678901234',
         PYX_KEY_PHRASE: 'abcdefghij',
@@ -91,6 +97,9 @@ describe('loadConfig', () => {
       updatePackage: '/srv/pyx/releases/ZELPYX.apk',
       loginMaxFailures: 3,
       loginBlockSeconds: 60,
+      loginMaxFailuresPerAddress: 200,
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8', '::1', 'loopback'],
+      shutdownGraceSeconds: 0,
       maxPictureBytes: 2097152,
       appKey: '12345678901234',
       keyPhrase: 'abcdefghij',
@@ -102,6 +111,14 @@ describe('loadConfig', () => {
     expect(
       loadConfig({ PYX_PORT: '', PYX_DEMO_PASSWORD: '', PYX_DATABASES: '' }, CWD),
     ).toMatchObject({ port: 8443, demoPassword: null, databases: ['pgsql', 'pgsql_prod'] });
+  });
+
+  it.each([
+    [{ PYX_LOGIN_MAX_FAILURES: '3' }, 50],
+    [{ PYX_LOGIN_MAX_FAILURES: '80' }, 80],
+    [{ PYX_LOGIN_MAX_FAILURES: '80', PYX_LOGIN_MAX_FAILURES_PER_ADDRESS: '80' }, 80],
+  ])('with %j the per-address limit is %i', (env, limit) => {
+    expect(loadConfig(env, CWD).loginMaxFailuresPerAddress).toBe(limit);
   });
 
   it.each([
@@ -119,6 +136,26 @@ describe('loadConfig', () => {
     [{ PYX_DATABASES: 'pgsql,drop table' }, /PYX_DATABASES entries may only hold/],
     [{ PYX_LOGIN_MAX_FAILURES: '0' }, /PYX_LOGIN_MAX_FAILURES must be a whole number from 1/],
     [{ PYX_LOGIN_BLOCK_SECONDS: '15m' }, /PYX_LOGIN_BLOCK_SECONDS/],
+    [
+      { PYX_LOGIN_MAX_FAILURES_PER_ADDRESS: 'many' },
+      /PYX_LOGIN_MAX_FAILURES_PER_ADDRESS must be a whole number from 1 to 100000, got "many"/,
+    ],
+    [
+      { PYX_LOGIN_MAX_FAILURES: '10', PYX_LOGIN_MAX_FAILURES_PER_ADDRESS: '9' },
+      /^PYX_LOGIN_MAX_FAILURES_PER_ADDRESS \(9\) must not be below PYX_LOGIN_MAX_FAILURES \(10\)$/,
+    ],
+    [
+      { PYX_TRUST_PROXY: '10.0.0.1, proxy.local' },
+      /^PYX_TRUST_PROXY must list IP addresses or ranges such as "10.0.0.0\/8" \(or loopback, linklocal, uniquelocal\), separated by commas; not "proxy.local"$/,
+    ],
+    [{ PYX_TRUST_PROXY: '10.0.0.0/33' }, /PYX_TRUST_PROXY[^]*not "10.0.0.0\/33"$/],
+    [{ PYX_TRUST_PROXY: 'fd00::/129' }, /PYX_TRUST_PROXY[^]*not "fd00::\/129"$/],
+    [{ PYX_TRUST_PROXY: '10.0.0.0/8/8,10.0.0.0/' }, /not "10.0.0.0\/8\/8", "10.0.0.0\/"$/],
+    [{ PYX_TRUST_PROXY: '*' }, /PYX_TRUST_PROXY[^]*not "\*"$/],
+    [
+      { PYX_SHUTDOWN_GRACE_SECONDS: '10s' },
+      /PYX_SHUTDOWN_GRACE_SECONDS must be a whole number from 0 to 3600/,
+    ],
     [{ PYX_MAX_PICTURE_BYTES: '8M' }, /PYX_MAX_PICTURE_BYTES must be a whole number from 1024/],
     [{ PYX_MAX_PICTURE_BYTES: '1023' }, /PYX_MAX_PICTURE_BYTES/],
     [{ PYX_MAX_PICTURE_BYTES: String(64 * 1024 * 1024 + 1) }, /PYX_MAX_PICTURE_BYTES/],

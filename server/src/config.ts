@@ -29,6 +29,10 @@ export interface ServerConfig {
   updatePackage: string;
   loginMaxFailures: number;
   loginBlockSeconds: number;
+  loginMaxFailuresPerAddress: number;
+  /** Addresses and CIDR ranges of reverse proxies whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
+  shutdownGraceSeconds: number;
   /** Largest picture a checklist upload may carry, in bytes. */
   maxPictureBytes: number;
   appKey: string;
@@ -53,6 +57,8 @@ export const DEFAULTS = {
   databases: 'pgsql,pgsql_prod',
   loginMaxFailures: 5,
   loginBlockSeconds: 900,
+  loginMaxFailuresPerAddress: 50,
+  shutdownGraceSeconds: 10,
   maxPictureBytes: 8 * 1024 * 1024,
   logLevel: 'info' as LogLevel,
 };
@@ -89,6 +95,34 @@ function integer(
     return fallback;
   }
   return value;
+}
+
+/** Names proxy-addr knows for the usual private ranges. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** One proxy: an IP address, an address with a prefix length ("10.0.0.0/8"), or a range name. */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function proxyList(raw: string | undefined, problems: string[]): string[] {
+  if (raw === undefined) return [];
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const bad = entries.filter((entry) => !isProxyEntry(entry));
+  if (bad.length > 0) {
+    problems.push(
+      `PYX_TRUST_PROXY must list IP addresses or ranges such as "10.0.0.0/8" (or loopback, linklocal, uniquelocal), separated by commas; not ${bad.map((b) => `"${b}"`).join(', ')}`,
+    );
+  }
+  return entries;
 }
 
 /** The data folder alone, for tools that need nothing else (the CLI). */
@@ -169,6 +203,32 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
     problems,
   );
 
+  // Unset, it never undercuts the per-name limit; set, it must not either, or that one means nothing.
+  const loginMaxFailuresPerAddress = integer(
+    env,
+    'PYX_LOGIN_MAX_FAILURES_PER_ADDRESS',
+    Math.max(DEFAULTS.loginMaxFailuresPerAddress, loginMaxFailures),
+    1,
+    100_000,
+    problems,
+  );
+  if (loginMaxFailuresPerAddress < loginMaxFailures) {
+    problems.push(
+      `PYX_LOGIN_MAX_FAILURES_PER_ADDRESS (${loginMaxFailuresPerAddress}) must not be below PYX_LOGIN_MAX_FAILURES (${loginMaxFailures})`,
+    );
+  }
+
+  const trustProxy = proxyList(read(env, 'PYX_TRUST_PROXY'), problems);
+
+  const shutdownGraceSeconds = integer(
+    env,
+    'PYX_SHUTDOWN_GRACE_SECONDS',
+    DEFAULTS.shutdownGraceSeconds,
+    0,
+    3600,
+    problems,
+  );
+
   const maxPictureBytes = integer(
     env,
     'PYX_MAX_PICTURE_BYTES',
@@ -220,6 +280,9 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
       updatePackageRaw === undefined ? DEFAULT_UPDATE_PACKAGE : resolve(cwd, updatePackageRaw),
     loginMaxFailures,
     loginBlockSeconds,
+    loginMaxFailuresPerAddress,
+    trustProxy,
+    shutdownGraceSeconds,
     maxPictureBytes,
     appKey,
     keyPhrase,

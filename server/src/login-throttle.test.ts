@@ -1,52 +1,117 @@
 import { describe, expect, it } from 'vitest';
-import { LoginThrottle } from './login-throttle';
+import { LoginThrottle, type ThrottleLimits } from './login-throttle';
 
-function throttle(maxFailures = 3, windowMs = 1000) {
+function throttle(limits: Partial<ThrottleLimits> = {}) {
   const clock = { now: 0 };
-  return { clock, throttle: new LoginThrottle(maxFailures, windowMs, () => clock.now) };
+  const t = new LoginThrottle(
+    { maxFailures: 3, maxFailuresPerAddress: 10, windowMs: 1000, ...limits },
+    () => clock.now,
+  );
+  const fail = (name: string, address: string, times = 1) => {
+    for (let i = 0; i < times; i++) t.recordFailure(name, address);
+  };
+  return { clock, throttle: t, fail };
 }
 
 describe('LoginThrottle', () => {
-  it('blocks an address after the allowed failures, for one window, and only that address', () => {
-    const { clock, throttle: t } = throttle();
-    t.recordFailure('a');
-    t.recordFailure('a');
-    expect(t.isBlocked('a')).toBe(false);
-    t.recordFailure('a');
-    expect(t.isBlocked('a')).toBe(true);
-    expect(t.isBlocked('b')).toBe(false);
-    expect(t.secondsBlocked('a')).toBe(1);
-    expect(t.secondsBlocked('b')).toBe(0);
+  it('blocks a pair after the allowed failures, for one window', () => {
+    const { clock, throttle: t, fail } = throttle();
+    fail('ana', 'a', 2);
+    expect(t.secondsBlocked('ana', 'a')).toBe(0);
+    fail('ana', 'a');
+    expect(t.secondsBlocked('ana', 'a')).toBe(1);
     clock.now = 999;
-    expect(t.isBlocked('a')).toBe(true);
+    expect(t.secondsBlocked('ana', 'a')).toBe(1);
     clock.now = 1000;
-    expect(t.isBlocked('a')).toBe(false);
-    expect(t.secondsBlocked('a')).toBe(0);
+    expect(t.secondsBlocked('ana', 'a')).toBe(0);
     // The block used up the count: a fresh start, not one failure from blocked.
-    t.recordFailure('a');
-    expect(t.isBlocked('a')).toBe(false);
+    fail('ana', 'a');
+    expect(t.secondsBlocked('ana', 'a')).toBe(0);
+  });
+
+  it.each([
+    ['the same name and address', 'ana', 'a', 1],
+    ['the name in other capitals', 'ANA', 'a', 1],
+    ['the name with a blank (it counts)', 'ana ', 'a', 0],
+    ['non-ASCII letters in other capitals (the store tells them apart)', 'anä', 'a', 0],
+    ['another name from the same address', 'budi', 'a', 0],
+    ['the same name from another address', 'ana', 'b', 0],
+  ])('after "ana" from a is blocked, %s is blocked for %i s', (_, name, address, seconds) => {
+    const { throttle: t, fail } = throttle();
+    fail('ana', 'a', 3);
+    expect(t.secondsBlocked(name, address)).toBe(seconds);
+  });
+
+  it('folds only ASCII capitals into one pair, as the store compares names', () => {
+    const { throttle: t, fail } = throttle();
+    fail('ANÄ', 'a', 2);
+    fail('anä', 'a');
+    expect(t.secondsBlocked('anä', 'a')).toBe(0);
+    fail('anÄ', 'a');
+    expect(t.secondsBlocked('ANÄ', 'a')).toBe(1);
+  });
+
+  it('blocks the whole address once failures across names reach the wider limit', () => {
+    const { clock, throttle: t, fail } = throttle({ maxFailuresPerAddress: 5 });
+    for (const name of ['u1', 'u2', 'u3', 'u4']) fail(name, 'a');
+    expect(t.secondsBlocked('someone', 'a')).toBe(0);
+    fail('u5', 'a');
+    for (const name of ['someone', 'u1', 'ana']) expect(t.secondsBlocked(name, 'a')).toBe(1);
+    expect(t.secondsBlocked('someone', 'b')).toBe(0);
+    clock.now = 1000;
+    expect(t.secondsBlocked('someone', 'a')).toBe(0);
+  });
+
+  it('takes back only the succeeding name’s failures from the address count', () => {
+    const { throttle: t, fail } = throttle({ maxFailuresPerAddress: 5 });
+    fail('ana', 'a', 2);
+    fail('budi', 'a', 2);
+    t.recordSuccess('ANA', 'a');
+    // ana's two are gone; budi's two stay: three more failures block the address, not two.
+    fail('citra', 'a', 2);
+    expect(t.secondsBlocked('dewi', 'a')).toBe(0);
+    fail('dewi', 'a');
+    expect(t.secondsBlocked('eko', 'a')).toBe(1);
+  });
+
+  it('clears the pair on success, so that its count starts anew', () => {
+    const { throttle: t, fail } = throttle();
+    fail('ana', 'a', 2);
+    t.recordSuccess('ana', 'a');
+    fail('ana', 'a', 2);
+    expect(t.secondsBlocked('ana', 'a')).toBe(0);
+    fail('ana', 'a');
+    expect(t.secondsBlocked('ana', 'a')).toBe(1);
   });
 
   it('forgets failures older than the window', () => {
-    const { clock, throttle: t } = throttle();
+    const { clock, throttle: t, fail } = throttle();
     for (const time of [0, 400, 1100, 1500]) {
       clock.now = time;
-      t.recordFailure('a');
+      fail('ana', 'a');
     }
     // At 1500 only the failures at 1100 and 1500 (and not 0, 400) are inside the window.
-    expect(t.isBlocked('a')).toBe(false);
+    expect(t.secondsBlocked('ana', 'a')).toBe(0);
     clock.now = 1600;
-    t.recordFailure('a');
-    expect(t.isBlocked('a')).toBe(true);
+    fail('ana', 'a');
+    expect(t.secondsBlocked('ana', 'a')).toBe(1);
   });
 
-  it('clears the count on reset', () => {
-    const { throttle: t } = throttle();
-    t.recordFailure('a');
-    t.recordFailure('a');
-    t.reset('a');
-    t.recordFailure('a');
-    t.recordFailure('a');
-    expect(t.isBlocked('a')).toBe(false);
+  it('stays bounded under a flood of names and addresses, dropping the stalest first', () => {
+    const { clock, throttle: t, fail } = throttle({ maxEntries: 100, maxFailuresPerAddress: 1000 });
+    fail('ana', 'a', 2);
+    for (let i = 0; i < 5000; i++) fail(`guess${i}`, `10.0.${i >> 8}.${i & 255}`);
+    expect(t.size).toEqual({ pairs: 100, addresses: 100 });
+    // The last of the flood are still counted.
+    fail('guess4999', '10.0.19.135', 2);
+    expect(t.secondsBlocked('guess4999', '10.0.19.135')).toBe(1);
+
+    // Expired entries make room before live ones are dropped.
+    clock.now = 5000;
+    fail('ana', 'a', 2);
+    fail('budi', 'b');
+    expect(t.size).toEqual({ pairs: 2, addresses: 2 });
+    fail('ana', 'a');
+    expect(t.secondsBlocked('ana', 'a')).toBe(1);
   });
 });

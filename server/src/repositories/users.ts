@@ -31,6 +31,14 @@ interface UserRow {
   created_at: number;
 }
 
+/**
+ * A user name as the store compares it: the column is COLLATE NOCASE, which folds only the
+ * ASCII letters; blanks and every other character count as they are.
+ */
+export function usernameKey(name: string): string {
+  return name.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
 const COLUMNS = 'id, username, full_name, email, role, password_hash, created_at';
 
 function toUser(row: UserRow | undefined): User | undefined {

@@ -10,7 +10,13 @@ import {
   startTestServer,
   type TestServer,
 } from '../testing';
-import { AUTH_CHECK_PATH, LOGIN_PATH, LOGOUT_PATH, VERSION_CHECK_PATH } from './session';
+import {
+  AUTH_CHECK_PATH,
+  LOGIN_PATH,
+  LOGOUT_PATH,
+  TOO_MANY_LOGINS,
+  VERSION_CHECK_PATH,
+} from './session';
 
 let server: TestServer;
 afterEach(async () => {
@@ -235,6 +241,99 @@ describe('login rate limit', () => {
     }
     expect((await from('10.0.0.1')).statusCode).toBe(200);
   });
+});
+
+describe('login throttle keyed on the user name and the address', () => {
+  const limits = {
+    PYX_LOGIN_MAX_FAILURES: '3',
+    PYX_LOGIN_BLOCK_SECONDS: '60',
+    PYX_LOGIN_MAX_FAILURES_PER_ADDRESS: '6',
+  };
+  const from = (remoteAddress: string, overrides = {}, headers: Record<string, string> = {}) =>
+    login(server.app, overrides, { remoteAddress, headers });
+  const guess = (remoteAddress: string, tuuser: string) =>
+    from(remoteAddress, { tuuser, tupswd: 'guess' });
+
+  it.each([
+    ['the same user name', 'demo', '10.0.0.1', 429],
+    ['the user name in capitals', 'DEMO', '10.0.0.1', 429],
+    ['the same user name from another address', 'demo', '10.0.0.2', 200],
+  ])(
+    'after three wrong passwords for "demo" from 10.0.0.1, %s answers %i',
+    async (_, tuuser, address, status) => {
+      server = await startTestServer(limits);
+      for (let i = 0; i < 3; i++) expect((await guess('10.0.0.1', 'demo')).statusCode).toBe(401);
+      const answer = await from(address, { tuuser });
+      expect(answer.statusCode).toBe(status);
+      if (status === 429) {
+        expect(answer.json()).toEqual({ success: false, message: TOO_MANY_LOGINS });
+        expect(answer.headers['retry-after']).toBe('60');
+      }
+    },
+  );
+
+  it('lets another user behind the same address log in while one is blocked', async () => {
+    server = await startTestServer(limits);
+    const colleague = server.repos.users.findByUsername('demo')!;
+    server.repos.users.create({
+      username: 'budi',
+      fullName: 'Budi',
+      passwordHash: colleague.passwordHash,
+      createdAt: server.clock.now,
+    });
+    for (let i = 0; i < 3; i++) await guess('10.0.0.1', 'demo');
+    expect((await from('10.0.0.1')).statusCode).toBe(429);
+    const answer = await from('10.0.0.1', { tuuser: 'budi' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().userinfo.tuuser).toBe('budi');
+    // Budi's success does not clear demo's block.
+    expect((await from('10.0.0.1')).statusCode).toBe(429);
+  });
+
+  it('blocks every name from an address that guesses across many names', async () => {
+    server = await startTestServer(limits);
+    for (const name of ['u1', 'u2', 'u3', 'u4', 'u5']) {
+      expect((await guess('10.0.0.1', name)).statusCode).toBe(401);
+    }
+    expect((await from('10.0.0.1')).statusCode).toBe(200);
+    await guess('10.0.0.1', 'u6');
+    const blocked = await from('10.0.0.1');
+    expect([blocked.statusCode, blocked.headers['retry-after']]).toEqual([429, '60']);
+    expect(blocked.json()).toEqual({ success: false, message: TOO_MANY_LOGINS });
+    expect((await from('10.0.0.2')).statusCode).toBe(200);
+    server.clock.now += 60_000;
+    expect((await from('10.0.0.1')).statusCode).toBe(200);
+  });
+
+  it('does not count successful logins against the address', async () => {
+    server = await startTestServer(limits);
+    for (let i = 0; i < 10; i++) expect((await from('10.0.0.1')).statusCode).toBe(200);
+    await guess('10.0.0.1', 'u1');
+    expect((await from('10.0.0.1')).statusCode).toBe(200);
+  });
+
+  const PEER = '10.0.0.9';
+  it.each([
+    // setting, X-Forwarded-For of the guesses, of the next login, the next login's status
+    ['unset', '', '203.0.113.1', '203.0.113.2', 429],
+    ['the peer', PEER, '203.0.113.1', '203.0.113.2', 200],
+    ['the peer', PEER, '203.0.113.1', '203.0.113.1', 429],
+    ['a range holding the peer', '10.0.0.0/24', '203.0.113.1', '203.0.113.2', 200],
+    ['a list holding the peer', '192.168.1.1, 10.0.0.9', '203.0.113.1', '203.0.113.2', 200],
+    ['another address', '10.0.0.8', '203.0.113.1', '203.0.113.2', 429],
+    // Only the entry the trusted proxy appended counts; what the phone wrote before it does not.
+    ['the peer', PEER, '198.51.100.1, 203.0.113.1', '198.51.100.2, 203.0.113.1', 429],
+  ])(
+    'with PYX_TRUST_PROXY %s (%j), guesses via %j block a login via %j: %i',
+    async (_, trust, guessedVia, loginVia, status) => {
+      server = await startTestServer({ ...limits, PYX_TRUST_PROXY: trust });
+      for (let i = 0; i < 3; i++) {
+        await from(PEER, { tupswd: 'guess' }, { 'x-forwarded-for': guessedVia });
+      }
+      const answer = await from(PEER, {}, { 'x-forwarded-for': loginVia });
+      expect(answer.statusCode).toBe(status);
+    },
+  );
 });
 
 describe('GET /api/mobile/version_check', () => {
