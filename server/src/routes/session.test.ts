@@ -259,7 +259,7 @@ describe('login throttle keyed on the user name and the address', () => {
     ['the user name in capitals', 'DEMO', '10.0.0.1', 429],
     ['the same user name from another address', 'demo', '10.0.0.2', 200],
   ])(
-    'after three wrong passwords for "demo" from 10.0.0.1, %s answers %i',
+    'after three wrong passwords for "demo" from 10.0.0.1, %s (%s from %s) answers %i',
     async (_, tuuser, address, status) => {
       server = await startTestServer(limits);
       for (let i = 0; i < 3; i++) expect((await guess('10.0.0.1', 'demo')).statusCode).toBe(401);
