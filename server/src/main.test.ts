@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
+import { connect, type ClientHttp2Session, type ClientHttp2Stream } from 'node:http2';
+import { Agent, request } from 'node:https';
+import { connect as tcpConnect } from 'node:net';
 import { createRequire } from 'node:module';
 import type { TLSSocket } from 'node:tls';
 import { join } from 'node:path';
@@ -224,4 +226,152 @@ describe('main.ts', () => {
     },
     30_000,
   );
+});
+
+/** Resolves once the output holds a line matching `pattern`. */
+function outputLine(run: Run, pattern: RegExp): Promise<string> {
+  return new Promise((resolve) => {
+    const look = () => {
+      const line = run.output.stdout.split('\n').find((l) => pattern.test(l));
+      if (line !== undefined) {
+        run.child.stdout!.off('data', look);
+        resolve(line);
+      }
+    };
+    run.child.stdout!.on('data', look);
+    look();
+  });
+}
+
+/** Resolves once a new TCP connection to the port is refused. */
+async function refusedAt(port: number): Promise<void> {
+  for (;;) {
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = tcpConnect({ host: '127.0.0.1', port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', () => resolve(true));
+    });
+    if (refused) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function http2Session(port: number): ClientHttp2Session {
+  const ca = readFileSync(generatedTlsFiles(join(dataDir, 'data')).cert, 'utf8');
+  return connect(`https://127.0.0.1:${port}`, { ca });
+}
+
+/** One GET over the session; the session stays open. */
+function http2Get(session: ClientHttp2Session, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const stream = session.request({ ':path': path });
+    let status = 0;
+    stream.on('response', (headers) => (status = Number(headers[':status'])));
+    stream.resume();
+    stream.on('end', () => resolve(status));
+    stream.on('error', reject);
+  });
+}
+
+/** A login whose body is sent in two halves: the request runs until the second is written. */
+function halfSentLogin(session: ClientHttp2Session) {
+  const body = JSON.stringify({
+    Controller: 'cAUTH',
+    Method: 'Login',
+    tuuser: 'demo',
+    tupswd: 'not the password',
+    expday: '',
+    AppName: 'PYX',
+    AppDB: 'pgsql_prod',
+    AppKey: DEVELOPMENT_SETTINGS.appKey,
+  });
+  const stream: ClientHttp2Stream = session.request({
+    ':method': 'POST',
+    ':path': LOGIN_PATH,
+    'content-type': 'application/json',
+    'content-length': String(Buffer.byteLength(body)),
+  });
+  stream.write(body.slice(0, 20));
+  // Status 0: the stream ended without an answer.
+  const outcome = new Promise<{ status: number; body: string }>((resolve) => {
+    let status = 0;
+    let text = '';
+    stream.on('response', (headers) => (status = Number(headers[':status'])));
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => (text += chunk));
+    stream.on('error', () => {});
+    stream.on('close', () => resolve({ status, body: text }));
+  });
+  return { finish: () => stream.end(body.slice(20)), outcome };
+}
+
+const VERSION = `${VERSION_CHECK_PATH}?app_version=1.0.5&AppDB=pgsql`;
+const incomingLogin = new RegExp(`"url":"${LOGIN_PATH}".*"msg":"incoming request"`);
+
+describe('stopping', () => {
+  it('sends GOAWAY to a kept HTTP/2 session, ends an idle HTTP/1.1 connection and exits 0 without waiting for the grace', async () => {
+    // The test's own time limit is far below the grace: waiting for it would fail the test.
+    const server = await startServer({ PYX_SHUTDOWN_GRACE_SECONDS: '3600' });
+    const session = http2Session(server.port);
+    const goaway = new Promise<void>((resolve) => session.once('goaway', () => resolve()));
+    expect(await http2Get(session, VERSION)).toBe(200);
+
+    const ca = readFileSync(generatedTlsFiles(join(dataDir, 'data')).cert, 'utf8');
+    const agent = new Agent({ keepAlive: true, ca });
+    const http1 = await new Promise<{ closed: Promise<void> }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: VERSION, agent }, (res) => {
+        const socket = res.socket;
+        const closed = new Promise<void>((done) => socket.once('close', () => done()));
+        res.resume();
+        res.on('end', () => resolve({ closed }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(agent.freeSockets).not.toEqual({});
+
+    expect(await server.stop()).toBe(0);
+    await goaway;
+    await http1.closed;
+    agent.destroy();
+    expect(server.lines().some((l) => l.includes('connections cut'))).toBe(false);
+    session.destroy();
+  }, 30_000);
+
+  it('stops accepting and lets a running request finish inside the grace, then exits 0', async () => {
+    const server = await startServer({ PYX_SHUTDOWN_GRACE_SECONDS: '3600' });
+    const session = http2Session(server.port);
+    const login = halfSentLogin(session);
+    await outputLine(server, incomingLogin);
+
+    server.child.kill('SIGTERM');
+    await outputLine(server, /"shutting down"/);
+    await refusedAt(server.port);
+    expect(server.child.exitCode).toBeNull();
+
+    login.finish();
+    expect(await login.outcome).toEqual({
+      status: 401,
+      body: '{"success":false,"message":"Invalid username or password"}',
+    });
+    expect(await server.exited).toBe(0);
+    expect(server.lines().some((l) => l.includes('connections cut'))).toBe(false);
+    session.destroy();
+  }, 30_000);
+
+  it('cuts a request that outlasts the grace and exits 0', async () => {
+    const server = await startServer({ PYX_SHUTDOWN_GRACE_SECONDS: '1' });
+    const session = http2Session(server.port);
+    const login = halfSentLogin(session);
+    await outputLine(server, incomingLogin);
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(await login.outcome).toEqual({ status: 0, body: '' });
+    expect(server.lines().find((l) => l.includes('connections cut'))).toMatch(/"connections":1/);
+    session.destroy();
+  }, 30_000);
 });

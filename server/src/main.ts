@@ -6,6 +6,7 @@ import { DATABASE_FILE, openDatabase, type Db } from './db/database';
 import { applyDemoPassword, DEMO_USER, seedDemoCatalogue, seedDemoData } from './db/seed';
 import { loggerOptions } from './logging';
 import { createRepositories } from './repositories';
+import { ConnectionTracker, stopGracefully } from './shutdown';
 import { loadTls } from './tls';
 
 // Tools that start the server read these lines from stdout; keep their wording.
@@ -22,6 +23,7 @@ async function start(): Promise<void> {
   const tls = await loadTls(config);
   const { db, fresh } = openDatabase(join(config.dataDir, DATABASE_FILE));
   let app: App | undefined;
+  let tracker: ConnectionTracker | undefined;
   try {
     const repos = createRepositories(db);
     if (fresh) {
@@ -34,6 +36,7 @@ async function start(): Promise<void> {
     seedDemoCatalogue(repos, Date.now());
 
     app = await buildApp({ config, db, https: tls, logger: loggerOptions(config.logLevel) });
+    tracker = new ConnectionTracker(app.server);
     app.log.info({ certificate: tls.certFile, source: tls.source }, 'TLS certificate');
     await app.listen({ port: config.port, host: config.bind });
     const { port } = app.server.address() as AddressInfo;
@@ -43,20 +46,22 @@ async function start(): Promise<void> {
     db.close();
     throw error;
   }
-  handleSignals(app, db);
+  handleSignals(app, tracker!, db, config.shutdownGraceSeconds * 1000);
 }
 
-function handleSignals(app: App, db: Db): void {
+function handleSignals(app: App, tracker: ConnectionTracker, db: Db, graceMs: number): void {
   let closing = false;
   const stop = async (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    app.log.info({ signal, connections: tracker.open, graceMs }, 'shutting down');
     try {
-      await app.close();
+      const { cut } = await stopGracefully(app, tracker, graceMs);
+      if (cut > 0) app.log.warn({ connections: cut }, 'connections cut after the grace period');
     } finally {
       db.close();
     }
+    app.log.info('stopped');
     process.exit(0);
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
