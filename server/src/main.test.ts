@@ -276,18 +276,56 @@ function http2Get(session: ClientHttp2Session, path: string): Promise<number> {
   });
 }
 
-/** A login whose body is sent in two halves: the request runs until the second is written. */
-function halfSentLogin(session: ClientHttp2Session) {
-  const body = JSON.stringify({
-    Controller: 'cAUTH',
-    Method: 'Login',
-    tuuser: 'demo',
-    tupswd: 'not the password',
-    expday: '',
-    AppName: 'PYX',
-    AppDB: 'pgsql_prod',
-    AppKey: DEVELOPMENT_SETTINGS.appKey,
+const WRONG_LOGIN = JSON.stringify({
+  Controller: 'cAUTH',
+  Method: 'Login',
+  tuuser: 'demo',
+  tupswd: 'not the password',
+  expday: '',
+  AppName: 'PYX',
+  AppDB: 'pgsql_prod',
+  AppKey: DEVELOPMENT_SETTINGS.appKey,
+});
+
+interface HalfSent {
+  finish: () => void;
+  /** Status 0: the request ended without an answer. */
+  outcome: Promise<{ status: number; body: string }>;
+  close: () => void;
+}
+
+/** A login over HTTP/1.1 (kept alive) whose body is sent in two halves. */
+function halfSentLoginHttp1(port: number): HalfSent {
+  const ca = readFileSync(generatedTlsFiles(join(dataDir, 'data')).cert, 'utf8');
+  const agent = new Agent({ keepAlive: true, ca });
+  const req = request({
+    host: '127.0.0.1',
+    port,
+    path: LOGIN_PATH,
+    method: 'POST',
+    agent,
+    headers: {
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(WRONG_LOGIN)),
+    },
   });
+  req.write(WRONG_LOGIN.slice(0, 20));
+  const outcome = new Promise<{ status: number; body: string }>((resolve) => {
+    req.on('error', () => resolve({ status: 0, body: '' }));
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+  });
+  return { finish: () => req.end(WRONG_LOGIN.slice(20)), outcome, close: () => agent.destroy() };
+}
+
+/** The same over an HTTP/2 session of its own. */
+function halfSentLoginHttp2(port: number): HalfSent {
+  const session = http2Session(port);
+  const body = WRONG_LOGIN;
   const stream: ClientHttp2Stream = session.request({
     ':method': 'POST',
     ':path': LOGIN_PATH,
@@ -305,7 +343,7 @@ function halfSentLogin(session: ClientHttp2Session) {
     stream.on('error', () => {});
     stream.on('close', () => resolve({ status, body: text }));
   });
-  return { finish: () => stream.end(body.slice(20)), outcome };
+  return { finish: () => stream.end(body.slice(20)), outcome, close: () => session.destroy() };
 }
 
 const VERSION = `${VERSION_CHECK_PATH}?app_version=1.0.5&AppDB=pgsql`;
@@ -341,37 +379,48 @@ describe('stopping', () => {
     session.destroy();
   }, 30_000);
 
-  it('stops accepting and lets a running request finish inside the grace, then exits 0', async () => {
-    const server = await startServer({ PYX_SHUTDOWN_GRACE_SECONDS: '3600' });
-    const session = http2Session(server.port);
-    const login = halfSentLogin(session);
-    await outputLine(server, incomingLogin);
+  const variants = [
+    ['HTTP/2', halfSentLoginHttp2],
+    ['HTTP/1.1', halfSentLoginHttp1],
+  ] as const;
 
-    server.child.kill('SIGTERM');
-    await outputLine(server, /"shutting down"/);
-    await refusedAt(server.port);
-    expect(server.child.exitCode).toBeNull();
+  it.each(variants)(
+    'stops accepting and lets a running %s request finish inside the grace, then exits 0',
+    async (_, halfSentLogin) => {
+      const server = await startServer({ PYX_SHUTDOWN_GRACE_SECONDS: '3600' });
+      const login = halfSentLogin(server.port);
+      await outputLine(server, incomingLogin);
 
-    login.finish();
-    expect(await login.outcome).toEqual({
-      status: 401,
-      body: '{"success":false,"message":"Invalid username or password"}',
-    });
-    expect(await server.exited).toBe(0);
-    expect(server.lines().some((l) => l.includes('connections cut'))).toBe(false);
-    session.destroy();
-  }, 30_000);
+      server.child.kill('SIGTERM');
+      await outputLine(server, /"shutting down"/);
+      await refusedAt(server.port);
+      expect(server.child.exitCode).toBeNull();
 
-  it('cuts a request that outlasts the grace and exits 0', async () => {
-    const server = await startServer({ PYX_SHUTDOWN_GRACE_SECONDS: '1' });
-    const session = http2Session(server.port);
-    const login = halfSentLogin(session);
-    await outputLine(server, incomingLogin);
+      login.finish();
+      expect(await login.outcome).toEqual({
+        status: 401,
+        body: '{"success":false,"message":"Invalid username or password"}',
+      });
+      expect(await server.exited).toBe(0);
+      expect(server.lines().some((l) => l.includes('connections cut'))).toBe(false);
+      login.close();
+    },
+    30_000,
+  );
 
-    server.child.kill('SIGTERM');
-    expect(await server.exited).toBe(0);
-    expect(await login.outcome).toEqual({ status: 0, body: '' });
-    expect(server.lines().find((l) => l.includes('connections cut'))).toMatch(/"connections":1/);
-    session.destroy();
-  }, 30_000);
+  it.each(variants)(
+    'cuts a %s request that outlasts the grace and exits 0',
+    async (_, halfSentLogin) => {
+      const server = await startServer({ PYX_SHUTDOWN_GRACE_SECONDS: '1' });
+      const login = halfSentLogin(server.port);
+      await outputLine(server, incomingLogin);
+
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      expect(await login.outcome).toEqual({ status: 0, body: '' });
+      expect(server.lines().find((l) => l.includes('connections cut'))).toMatch(/"connections":1/);
+      login.close();
+    },
+    30_000,
+  );
 });

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Http2ServerRequest, Http2ServerResponse, Http2Session } from 'node:http2';
 import type { Socket } from 'node:net';
-import { Server as TlsServer, type TLSSocket } from 'node:tls';
+import { Server as TlsServer } from 'node:tls';
 
 /** What the stop needs of the app: its server and its own close (which stops accepting). */
 export interface Closable {
@@ -16,9 +16,9 @@ export interface StopResult {
 
 /**
  * Keeps track of the server's connections from the start, so that a stop can close the idle ones
- * at once and cut the rest after the grace. Node 20 closes neither kept-alive HTTP/2 sessions nor
- * idle HTTP/1.1 sockets of an HTTP/2 server by itself, so `close()` alone would wait for the
- * browser to leave.
+ * at once and cut the rest after the grace. Node 20 does not close kept-alive HTTP/2 sessions
+ * itself, nor a keep-alive HTTP/1.1 connection that was busy when the stop came, so `close()`
+ * alone would wait for the browser to leave.
  */
 export class ConnectionTracker {
   private readonly sockets = new Set<Socket>();
@@ -66,15 +66,13 @@ export class ConnectionTracker {
     return this.sockets.size;
   }
 
-  /** GOAWAY to every HTTP/2 session (its running streams go on) and the end of idle HTTP/1.1. */
+  /**
+   * GOAWAY to every HTTP/2 session: running streams go on, no new ones start. Idle HTTP/1.1
+   * connections are ended by the server's own close; busy ones end after their answer.
+   */
   closeIdle(): void {
     this.stopping = true;
     for (const session of this.sessions) session.close();
-    for (const socket of this.sockets) {
-      // HTTP/2 connections end with their session.
-      if ((socket as TLSSocket).alpnProtocol === 'h2') continue;
-      if ((this.busy.get(socket) ?? 0) === 0) socket.end();
-    }
   }
 
   /** Destroys whatever is still open; returns how many connections that were. */
