@@ -1,4 +1,5 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -82,6 +83,50 @@ describe('the built client', () => {
       const answer = await server.app.inject({ url });
       expect(answer.body).not.toContain('secret');
     }
+  });
+
+  it.each([
+    ['/api/mobile/files/../../pyx.sqlite3', '?f=cximag&bf=cxblob&t=tblmcx&flext=jpg&AppDB=pgsql'],
+    ['/api/get_file/../x', '?f=cximag&bf=cxblob&t=tblmcx&flext=jpg&AppDB=pgsql'],
+    ['/api/mobile/files/%2e%2e/index.html', ''],
+    ['/api/../index.html', ''],
+  ])('answers the raw path %s (unresolved) as an unknown endpoint', async (path, query) => {
+    server = await startTestServer({ PYX_CLIENT_DIR: builtClient() });
+    const token = await demoToken(server.app);
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (server.app.server.address() as AddressInfo).port;
+    // inject() would resolve the dots before routing; a socket sends the path as it stands.
+    const answer = await new Promise<{ status: number; type: string; body: string }>(
+      (resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            path: path + query,
+            headers: { authorization: `Bearer ${token}` },
+          },
+          (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (body += chunk));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                type: res.headers['content-type'] ?? '',
+                body,
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      },
+    );
+    expect(answer).toEqual({
+      status: 404,
+      type: 'application/json; charset=utf-8',
+      body: JSON.stringify({ success: false, message: `No endpoint GET ${path}` }),
+    });
   });
 
   it.each([

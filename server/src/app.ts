@@ -107,6 +107,17 @@ export async function buildApp(options: AppOptions): Promise<App> {
   installAppDbCheck(typed, config.databases);
 
   typed.setErrorHandler(errorHandler(BODY_LIMIT));
+  // Every body the routes read is JSON or multipart: a text body is refused as a type (415), as
+  // any other, instead of reaching the schema as a string.
+  typed.removeContentTypeParser('text/plain');
+
+  // The client's files answer every GET the routes do not, "/api/…/../x" included (the raw path
+  // is not resolved): such an address is an unknown endpoint, not a forbidden file.
+  typed.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.url === '/*' && isApiPath(request.raw.url ?? '')) {
+      return reply.callNotFound();
+    }
+  });
 
   const clientBuilt = existsSync(join(config.clientDir, 'index.html'));
   if (clientBuilt) {

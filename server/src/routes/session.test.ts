@@ -159,7 +159,14 @@ describe('POST /api/login', () => {
     ],
     ['malformed JSON', '{"Controller": "cAUTH",', 'application/json', 400, /not well-formed JSON/],
     ['an empty body', '', 'application/json', 400, /body is empty/],
-    ['a form body', 'tuuser=demo', 'text/plain', 400, /body must be object/],
+    ['a text body', 'tuuser=demo', 'text/plain', 415, /Unsupported content type "text\/plain"/],
+    [
+      'a text body that holds the JSON',
+      json(loginBody()),
+      'text/plain; charset=utf-8',
+      415,
+      /Unsupported content type "text\/plain; charset=utf-8"/,
+    ],
     [
       'an oversized body',
       json(loginBody({ padding: 'x'.repeat(70 * 1024) })),
