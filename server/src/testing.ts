@@ -7,6 +7,8 @@ import { buildApp, type App, type AppOptions } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { DATABASE_FILE, openDatabase, type Db } from './db/database';
 import { seedDemoCatalogue, seedDemoData } from './db/seed';
+import { pictureDataUrl } from './answers';
+import { InlinePicture } from './inline-pictures';
 import { createRepositories, type Repositories } from './repositories';
 import { LOGIN_PATH } from './routes/session';
 
@@ -85,4 +87,14 @@ export async function demoToken(app: App): Promise<string> {
   const answer = await login(app);
   if (answer.statusCode !== 200) throw new Error(`login failed: ${answer.body}`);
   return (answer.json() as { token: string }).token;
+}
+
+/** An answer's records with each InlinePicture written out as its data URL. */
+export function withDataUrls(value: unknown): unknown {
+  if (value instanceof InlinePicture) return pictureDataUrl(value.bytes);
+  if (Array.isArray(value)) return value.map(withDataUrls);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withDataUrls(v)]));
+  }
+  return value;
 }
