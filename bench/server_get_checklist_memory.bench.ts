@@ -24,9 +24,10 @@ const WORKERS = 2;
 const ROUNDS = 3;
 const SECONDS = 5;
 const PICTURE_BYTES = 300_000;
-// Measured after the answer was written from the stored bytes: 1.5× (279 MB against 186 MB idle,
-// ≈ 1.9 MB per answer in flight: its pictures as stored, one Base64 slice, TLS buffers); 2.9×
-// before (561 MB). The goal leaves room for a shared machine's noise and still fails the old way.
+// Measured after the answer was written from the stored bytes: 1.4–1.5× (267–279 MB against
+// 186–191 MB idle, ≈ 1.5–1.9 MB per answer in flight: its pictures as stored, a 64 KiB chunk,
+// TLS buffers); 2.9× before (561 MB). The goal leaves room for a shared machine's noise and
+// still fails the old way.
 const GOAL = 1.75;
 
 const MB = 2 ** 20;

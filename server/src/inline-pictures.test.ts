@@ -1,11 +1,14 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { InlinePicture, JsonWithPictures, PICTURE_SLICE } from './inline-pictures';
+import { CHUNK_BYTES, InlinePicture, JsonWithPictures } from './inline-pictures';
 import { withDataUrls } from './testing';
 
 /** Bytes that differ from slice to slice, so that a slice out of place shows. */
 const bytesOf = (length: number, seed = 1) =>
   Buffer.from(Array.from({ length }, (_, i) => (i * 7 + seed * 13 + (i >> 10)) & 0xff));
+
+/** Picture bytes whose Base64 fills one chunk. */
+const PICTURE_SLICE = (CHUNK_BYTES / 4) * 3;
 
 async function read(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -27,6 +30,21 @@ describe('JsonWithPictures', () => {
       [new InlinePicture(bytesOf(PICTURE_SLICE * 3 + 2))],
     ],
     [
+      'pictures that end near the end of a chunk',
+      [1, 2, 3, 4, 5, 6].map((k) => ({
+        k,
+        file: new InlinePicture(bytesOf(PICTURE_SLICE - 20 + k * 3 + (k % 3), k)),
+      })),
+    ],
+    [
+      'a text longer than a chunk between pictures',
+      [
+        new InlinePicture(bytesOf(10)),
+        'x'.repeat(CHUNK_BYTES * 2 + 7),
+        new InlinePicture(bytesOf(PICTURE_SLICE, 4)),
+      ],
+    ],
+    [
       'pictures side by side, among texts that need escaping',
       {
         '301': { note: 'Ölstand "niedrig"\n\\ 🛠 \u0001', file: new InlinePicture(bytesOf(5, 2)) },
@@ -43,6 +61,7 @@ describe('JsonWithPictures', () => {
     const bytes = await read(answer.stream());
     expect(bytes.toString()).toBe(expected.toString());
     expect(answer.length).toBe(expected.length);
+    expect(new JsonWithPictures(value).toBuffer().toString()).toBe(expected.toString());
   });
 
   it('writes a picture only as fast as it is read', async () => {
@@ -54,7 +73,7 @@ describe('JsonWithPictures', () => {
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setImmediate(resolve));
     expect(stream.readableLength).toBeGreaterThan(0);
-    expect(stream.readableLength).toBeLessThanOrEqual(PICTURE_SLICE * 2);
+    expect(stream.readableLength).toBeLessThanOrEqual(CHUNK_BYTES * 2);
     expect((await read(stream)).length).toBe(answer.length);
   });
 });

@@ -11,8 +11,8 @@ export class InlinePicture {
 
 const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
-/** Picture bytes per chunk: 64 KiB of Base64. A multiple of 3, so that chunks join unpadded. */
-export const PICTURE_SLICE = 48 * 1024;
+/** Bytes per chunk of the answer: text and Base64 written into one buffer until it is full. */
+export const CHUNK_BYTES = 64 * 1024;
 
 const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
@@ -74,9 +74,15 @@ export class JsonWithPictures {
     );
   }
 
+  /** The whole answer in one buffer: for answers small enough that a stream costs more. */
+  toBuffer(): Buffer {
+    const chunks = [...this.chunks()];
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, this.length);
+  }
+
   /**
-   * The bytes, made only as fast as the connection takes them: a picture's Base64 is written a
-   * slice at a time, and each picture is let go once it is written. Readable once.
+   * The bytes, made only as fast as the connection takes them: a chunk at a time, the pictures'
+   * Base64 written straight into it, and each picture let go once it is written. Readable once.
    */
   stream(): Readable {
     const chunks = this.chunks();
@@ -90,17 +96,42 @@ export class JsonWithPictures {
 
   private *chunks(): Generator<Buffer> {
     const { pieces } = this;
+    let chunk = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, this.length));
+    let used = 0;
+    let left = this.length;
+    const full = () => {
+      const done = chunk.subarray(0, used);
+      left -= used;
+      used = 0;
+      if (left > 0) chunk = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, left));
+      return done;
+    };
     for (let index = 0; index < pieces.length; index++) {
       const piece = pieces[index]!;
       pieces[index] = null;
       if (!(piece instanceof InlinePicture)) {
-        yield piece;
+        for (let offset = 0; offset < piece.length;) {
+          const copied = piece.copy(chunk, used, offset);
+          used += copied;
+          offset += copied;
+          if (used === chunk.length) yield full();
+        }
         continue;
       }
       const bytes = piece.bytes!;
-      for (let start = 0; start < bytes.length; start += PICTURE_SLICE) {
-        yield Buffer.from(bytes.toString('base64', start, start + PICTURE_SLICE), 'latin1');
+      for (let start = 0; start < bytes.length;) {
+        // Whole groups of three bytes, so that the slices join without padding between them.
+        const room = Math.floor((chunk.length - used) / 4) * 3;
+        if (room === 0) {
+          yield full();
+          continue;
+        }
+        const end = Math.min(bytes.length, start + room);
+        used += chunk.write(bytes.toString('base64', start, end), used, 'latin1');
+        start = end;
+        if (used === chunk.length) yield full();
       }
     }
+    if (used > 0) yield full();
   }
 }

@@ -14,7 +14,7 @@ import {
 import type { FastifyReply } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { errorResponses } from '../errors';
-import { InlinePicture, JsonWithPictures } from '../inline-pictures';
+import { CHUNK_BYTES, InlinePicture, JsonWithPictures } from '../inline-pictures';
 import { AppDbField, IdField, OptionalIdField, toId } from '../schemas';
 import { templateModel, type PartChecklists } from '../services/capture';
 
@@ -370,7 +370,7 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return (reply as FastifyReply)
         .type('application/json; charset=utf-8')
         .header('content-length', answer.length)
-        .send(answer.stream());
+        .send(answer.length <= CHUNK_BYTES ? answer.toBuffer() : answer.stream());
     },
   );
 };
