@@ -9,10 +9,14 @@
 // read back at the end. Memory: the server runs in its own process with --expose-gc; after every
 // round pair it runs a full GC and reports its JS heap plus the memory outside it that Buffers
 // (the pictures) take; the last rounds must not hold more than the first ones.
-import { DEFAULT_BASE_PATH, defaultAnswerColour, Endpoints } from '@pyx/protocol';
-import { jpegOfAbout } from './support/server_jpeg';
 import { DROP_PATH } from './support/server_protocol';
-import { APP_DB, checklistPath, median, RUNNING, startBenchServer } from './support/server_bench';
+import { checklistPath, median, startBenchServer } from './support/server_bench';
+import {
+  TYRES_CHECKLIST,
+  TYRES_PART,
+  tyresUpload,
+  UPLOAD_PATH,
+} from './support/server_upload_body';
 
 const CONCURRENT = 20;
 const WARMUP_ROUNDS = 3;
@@ -23,112 +27,12 @@ const MEMORY_GOAL = 1.2;
 /** Readings compared: the first and the last this many. */
 const MEMORY_WINDOW = 3;
 
-const UPLOAD_PATH = DEFAULT_BASE_PATH + Endpoints.saveChecklistPartItemTemp;
-
-// FL-001's running daily checklist 1001; part "Brakes and wheels", checklist "Tyres" with a
-// numeric item of four fields (413) and an option item (414).
-const PART = '203';
-const CHECKLIST = '308';
-const ANSWERS: Record<string, { result: string; note: string }> = {
-  '413': { result: '8.0#7.9#7.0#7.1', note: '' },
-  '414': { result: 'Cuts', note: 'Small cut on the rear left tyre' },
-};
-
-interface ItemRecord {
-  cyidcliy: number;
-  cycltp: string;
-  options: { czname: string; czcolr: string; czpost: string }[];
-}
-
 const server = await startBenchServer({ agentSockets: CONCURRENT });
 const rows = [];
 try {
   const bearer = { authorization: `Bearer ${server.token}` };
-  // The form opens on the records of get_checklist; they give the result id and the options.
-  const page = await server.request('GET', checklistPath(PART), {
-    ...bearer,
-    'content-type': 'application/json',
-  });
-  if (page.status !== 200) throw new Error(`get_checklist: ${page.status} ${page.body}`);
-  const { rpidrpiy, items } = JSON.parse(page.body) as {
-    rpidrpiy: number;
-    items: Record<string, ItemRecord[]>;
-  };
-  const records = items[CHECKLIST];
-  const r = String(rpidrpiy);
-
-  const checklistPicture = jpegOfAbout(PICTURE_BYTES, 1);
-  const pictures: { name: string; bytes: Buffer }[] = [
-    { name: `temp_checklist_${r}.jpg`, bytes: checklistPicture },
-  ];
-  const imageNames: Record<string, string> = {};
-  const answers: string[] = [];
-  records.forEach((item, k) => {
-    const id = String(item.cyidcliy);
-    const { result, note } = ANSWERS[id];
-    const option = item.options.find((o) => o.czname === result);
-    const colour =
-      item.cycltp !== 'O'
-        ? ''
-        : option!.czcolr === ''
-          ? defaultAnswerColour(option!.czpost)
-          : option!.czcolr;
-    // As the form's itemsJson writes them: keyed by item id, in the form's order.
-    answers.push(
-      `${JSON.stringify(id)}:${JSON.stringify({
-        id_checklist_item: id,
-        checklist_result: result,
-        checklist_color: colour,
-        positive_status: item.cycltp === 'O' ? option!.czpost : '',
-        checklist_note: note,
-      })}`,
-    );
-    imageNames[`attachment_${k + 1}`] = `${r}_${id}`;
-    pictures.push({
-      name: `temp_checklist_item_${r}_${id}.jpg`,
-      bytes: jpegOfAbout(PICTURE_BYTES, k + 2),
-    });
-  });
-
-  // The fields in the order the form and Network.multiImageUpload put them.
-  const fields: [string, string][] = [
-    ['id_machine', RUNNING.machine],
-    ['id_model', RUNNING.model],
-    ['type', RUNNING.type],
-    ['id_user', '1'],
-    ['mmidmciy', RUNNING.machine],
-    ['mdidmdiy', RUNNING.model],
-    ['rpidrpiy', r],
-    ['riidrsiy', RUNNING.header],
-    ['mpidmpiy', PART],
-    ['cxidcliy', CHECKLIST],
-    ['checklist_note', 'Checked before the morning shift'],
-    ['id', r],
-    ['items', `{${answers.join(',')}}`],
-    ['has_header_image_changed', 'true'],
-    ['image_names', JSON.stringify(imageNames)],
-    ['is_web', 'false'],
-    ['attachment_count', String(pictures.length)],
-    ['AppDB', APP_DB],
-  ];
-  const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
-  pictures.forEach(({ name, bytes }, index) => {
-    form.append(
-      `attachment_${index}`,
-      new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }),
-      name,
-    );
-  });
-  const encoded = new Response(form);
-  const headers = { ...bearer, 'content-type': encoded.headers.get('content-type')! };
-  const body = Buffer.from(await encoded.arrayBuffer());
-  const expected = JSON.stringify({
-    success: true,
-    message: 'Checklist saved',
-    saved_items: records.length,
-    saved_pictures: pictures.length,
-  });
+  const { headers, body, expected, pictures } = await tyresUpload(server, PICTURE_BYTES);
+  const checklistPicture = pictures[0].bytes;
 
   /** The server's event loop busy over wall time per round, by route: near 1 when it sets the pace. */
   const busy: Record<string, number[]> = { [UPLOAD_PATH]: [], [DROP_PATH]: [] };
@@ -169,13 +73,13 @@ try {
   }
 
   // What was stored is what was sent.
-  const saved = await server.request('GET', checklistPath(PART), {
+  const saved = await server.request('GET', checklistPath(TYRES_PART), {
     ...bearer,
     'content-type': 'application/json',
   });
   const stored = (
     JSON.parse(saved.body) as { checklists: Record<string, { existing_file: string }> }
-  ).checklists[CHECKLIST].existing_file;
+  ).checklists[TYRES_CHECKLIST].existing_file;
   if (stored !== `data:image/jpeg;base64,${checklistPicture.toString('base64')}`) {
     throw new Error('the stored checklist picture is not the one sent');
   }

@@ -23,6 +23,7 @@ const BENCHES = [
   { script: 'bench/item_form.bench.mjs', command: process.execPath },
   { script: 'bench/server_rps.bench.ts', command: tsx },
   { script: 'bench/server_upload.bench.ts', command: tsx },
+  { script: 'bench/server_get_checklist_memory.bench.ts', command: tsx },
   { script: 'bench/lighthouse.bench.mjs', command: process.execPath },
 ];
 

@@ -25,6 +25,8 @@ export interface Answer {
 export interface BenchServer {
   origin: string;
   port: number;
+  /** The server process, for readings from /proc. */
+  pid: number;
   /** The generated certificate: requests trust only it. */
   cert: string;
   token: string;
@@ -159,6 +161,7 @@ export async function startBenchServer(
   return {
     origin,
     port: listening.port,
+    pid: child.pid!,
     cert: listening.cert,
     token,
     agent,

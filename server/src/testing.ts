@@ -7,6 +7,8 @@ import { buildApp, type App, type AppOptions } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { DATABASE_FILE, openDatabase, type Db } from './db/database';
 import { seedDemoCatalogue, seedDemoData } from './db/seed';
+import { pictureDataUrl } from './answers';
+import { InlinePicture } from './inline-pictures';
 import { createRepositories, type Repositories } from './repositories';
 import { LOGIN_PATH } from './routes/session';
 
@@ -85,4 +87,161 @@ export async function demoToken(app: App): Promise<string> {
   const answer = await login(app);
   if (answer.statusCode !== 200) throw new Error(`login failed: ${answer.body}`);
   return (answer.json() as { token: string }).token;
+}
+
+/** An answer's records with each InlinePicture written out as its data URL. */
+export function withDataUrls(value: unknown): unknown {
+  if (value instanceof InlinePicture) return pictureDataUrl(value.bytes);
+  if (Array.isArray(value)) return value.map(withDataUrls);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withDataUrls(v)]));
+  }
+  return value;
+}
+
+/** FL-001 (machine 101, model 1) has today's daily checklist 1001 running in the demo data. */
+export const FORKLIFT_RUNNING = 1001;
+
+/** "Brakes and wheels" of FL-001: checklist "Tyres", a numeric item (413) and an option item (414). */
+export const TYRES = { part: 203, checklist: 308, pressures: 413, damage: 414 } as const;
+
+/** The get_checklist query of a part of FL-001's running checklist, as the client sends it. */
+export function forkliftChecklistQuery(part: number): string {
+  return new URLSearchParams({
+    mdidmdiy: '1',
+    header_id: String(FORKLIFT_RUNNING),
+    mpidmpiy: String(part),
+    mmidmciy: '101',
+    type: 'D',
+    AppDB: 'pgsql',
+  }).toString();
+}
+
+/** One "Save" of the Tyres checklist: what differs between two phones. */
+export interface TyresSave {
+  pressures: string;
+  /** An option of item 414 by name: "None", "Cuts" or "Chunking" (needs a note). */
+  damage: string;
+  damageNote: string;
+  note: string;
+  checklistPicture: Buffer;
+  pressuresPicture: Buffer;
+}
+
+interface OptionRecord {
+  czname: string;
+  czcolr: string;
+  czpost: string;
+}
+
+/**
+ * The multipart body of that save as the client's form writes it, for the result id and the
+ * option records that get_checklist gave (`rpidrpiy`, the items of checklist 308).
+ */
+export async function tyresUploadBody(
+  resultId: number,
+  damageOptions: OptionRecord[],
+  save: TyresSave,
+): Promise<{ type: string; body: Buffer }> {
+  const r = String(resultId);
+  const option = damageOptions.find((o) => o.czname === save.damage);
+  if (!option) throw new Error(`no option "${save.damage}"`);
+  const items = {
+    [TYRES.pressures]: {
+      id_checklist_item: String(TYRES.pressures),
+      checklist_result: save.pressures,
+      checklist_color: '',
+      positive_status: '',
+      checklist_note: '',
+    },
+    [TYRES.damage]: {
+      id_checklist_item: String(TYRES.damage),
+      checklist_result: option.czname,
+      checklist_color: option.czcolr,
+      positive_status: option.czpost,
+      checklist_note: save.damageNote,
+    },
+  };
+  const fields: [string, string][] = [
+    ['id_machine', '101'],
+    ['id_model', '1'],
+    ['type', 'D'],
+    ['id_user', '1'],
+    ['mmidmciy', '101'],
+    ['mdidmdiy', '1'],
+    ['rpidrpiy', r],
+    ['riidrsiy', String(FORKLIFT_RUNNING)],
+    ['mpidmpiy', String(TYRES.part)],
+    ['cxidcliy', String(TYRES.checklist)],
+    ['checklist_note', save.note],
+    ['id', r],
+    ['items', JSON.stringify(items)],
+    ['has_header_image_changed', 'true'],
+    ['image_names', JSON.stringify({ attachment_1: `${r}_${TYRES.pressures}` })],
+    ['is_web', 'false'],
+    ['AppDB', 'pgsql'],
+    ['attachment_count', '2'],
+  ];
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  const pictures: [string, Buffer][] = [
+    [`temp_checklist_${r}.jpg`, save.checklistPicture],
+    [`temp_checklist_item_${r}_${TYRES.pressures}.jpg`, save.pressuresPicture],
+  ];
+  pictures.forEach(([fileName, bytes], index) => {
+    form.append(
+      `attachment_${index}`,
+      new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }),
+      fileName,
+    );
+  });
+  const encoded = new Response(form);
+  return {
+    type: encoded.headers.get('content-type')!,
+    body: Buffer.from(await encoded.arrayBuffer()),
+  };
+}
+
+/** What the Tyres checklist holds in the store: its note, answers and pictures. */
+export function storedTyres(db: Db) {
+  const checklist = db
+    .prepare(
+      `SELECT cr.note, cr.picture FROM checklist_results cr JOIN part_results pr
+         ON pr.id = cr.part_result_id
+       WHERE pr.header_id = ? AND pr.part_id = ? AND cr.checklist_id = ?`,
+    )
+    .all(FORKLIFT_RUNNING, TYRES.part, TYRES.checklist) as { note: string; picture: Buffer }[];
+  const items = db
+    .prepare(
+      `SELECT r.item_id, r.checked, r.note, r.picture FROM item_results r JOIN part_results pr
+         ON pr.id = r.part_result_id
+       WHERE pr.header_id = ? AND pr.part_id = ? AND r.item_id IN (?, ?) ORDER BY r.item_id`,
+    )
+    .all(FORKLIFT_RUNNING, TYRES.part, TYRES.pressures, TYRES.damage) as {
+    item_id: number;
+    checked: string;
+    note: string;
+    picture: Buffer | null;
+  }[];
+  return { checklist, items };
+}
+
+/** The store's answers and pictures, every row, for comparing before and after. */
+export function storeSnapshot(db: Db) {
+  return db
+    .prepare(
+      `SELECT
+         (SELECT json_group_array(json_array(id, status, finished_at, closed_at))
+          FROM (SELECT * FROM checklist_headers ORDER BY id)) AS headers,
+         (SELECT json_group_array(json_array(id, header_id, part_id))
+          FROM (SELECT * FROM part_results ORDER BY id)) AS partResults,
+         (SELECT json_group_array(json_array(part_result_id, checklist_id, note, hex(picture),
+                                             saved_at, saved_by))
+          FROM (SELECT * FROM checklist_results ORDER BY part_result_id, checklist_id))
+           AS checklistResults,
+         (SELECT json_group_array(json_array(part_result_id, item_id, checked, note, color,
+                                             positive, hex(picture), saved_at, saved_by))
+          FROM (SELECT * FROM item_results ORDER BY part_result_id, item_id)) AS itemResults`,
+    )
+    .get();
 }

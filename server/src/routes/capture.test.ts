@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Static } from 'typebox';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PICTURES_DIR } from '../db/seed';
-import { demoToken, startTestServer, type TestServer } from '../testing';
+import { demoToken, startTestServer, withDataUrls, type TestServer } from '../testing';
 import {
+  checklistAnswer,
+  ChecklistAnswerSchema,
   CHECKLIST_PATH,
   CHECKLIST_TYPE_PATH,
   FINISH_STATUS_PATH,
@@ -507,6 +510,75 @@ describe('GET /api/mobile/get_checklist', () => {
     const seeded = (await get(CHECKLIST_PATH, query(201))).json().rpidrpiy;
     expect(new Set([first, seeded]).size).toBe(2);
     expect(count()).toEqual({ n: (before as { n: number }).n + 1 });
+  });
+
+  it.each([
+    ['as the demo has them', 0],
+    ['of 200 kB, more than one chunk', 200_000],
+  ])(
+    'with saved pictures %s: sends, byte for byte, what its answer schema serializes, with its exact length',
+    async (_, pictureBytes) => {
+      // The same records through Fastify's schema serializer, on a route of the same app.
+      const SERIALIZED_PATH = '/test/serialized_checklist';
+      const peer = await startTestServer(
+        {},
+        {
+          extraRoutes: async (app) => {
+            app.get(SERIALIZED_PATH, { schema: { response: { 200: ChecklistAnswerSchema } } }, () =>
+              (withDataUrls as (value: unknown) => Static<typeof ChecklistAnswerSchema>)(
+                checklistAnswer(
+                  app.services.capture.partChecklists(
+                    {
+                      headerId: FORKLIFT_RUNNING,
+                      modelId: 1,
+                      machineId: 101,
+                      partId: 202,
+                      type: 'D',
+                    },
+                    app.now(),
+                  ),
+                ),
+              ),
+            );
+          },
+        },
+      );
+      try {
+        if (pictureBytes > 0) {
+          const large = Buffer.alloc(pictureBytes, 0xa5);
+          peer.db
+            .prepare('UPDATE checklist_results SET picture = ? WHERE picture IS NOT NULL')
+            .run(large);
+          peer.db
+            .prepare('UPDATE item_results SET picture = ? WHERE picture IS NOT NULL')
+            .run(large);
+        }
+        const peerToken = await demoToken(peer.app);
+        const answer = await peer.app.inject({
+          url: `${CHECKLIST_PATH}?${new URLSearchParams({ ...query(202), AppDB: 'pgsql' })}`,
+          headers: { authorization: `Bearer ${peerToken}` },
+        });
+        const serialized = await peer.app.inject({ url: SERIALIZED_PATH });
+        expect(answer.statusCode).toBe(200);
+        expect(answer.body).toContain('"existing_file":"data:image/jpeg;base64,');
+        expect(answer.rawPayload.length).toBeGreaterThan(pictureBytes);
+        expect(answer.rawPayload.equals(serialized.rawPayload)).toBe(true);
+        expect(answer.headers['content-type']).toBe(serialized.headers['content-type']);
+        expect(answer.headers['content-length']).toBe(String(answer.rawPayload.length));
+      } finally {
+        await peer.close();
+      }
+    },
+  );
+
+  it('answers HEAD with the length of the answer and no body', async () => {
+    const url = `${CHECKLIST_PATH}?${new URLSearchParams({ ...query(202), AppDB: 'pgsql' })}`;
+    const headers = { authorization: `Bearer ${token}` };
+    const full = await server.app.inject({ url, headers });
+    const head = await server.app.inject({ method: 'HEAD', url, headers });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe(String(full.rawPayload.length));
+    expect(head.rawPayload.length).toBe(0);
   });
 
   it('lists only the checklists of the header’s period', async () => {

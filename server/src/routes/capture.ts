@@ -13,8 +13,8 @@ import {
 } from '@pyx/protocol';
 import type { FastifyReply } from 'fastify';
 import { Type, type Static } from 'typebox';
-import { pictureDataUrl } from '../answers';
 import { errorResponses } from '../errors';
+import { CHUNK_BYTES, InlinePicture, JsonWithPictures } from '../inline-pictures';
 import { AppDbField, IdField, OptionalIdField, toId } from '../schemas';
 import { templateModel, type PartChecklists } from '../services/capture';
 
@@ -157,7 +157,7 @@ const ChecklistSchema = Type.Object({
   existing_file: DataUrl,
 });
 
-const ChecklistAnswerSchema = Type.Object({
+export const ChecklistAnswerSchema = Type.Object({
   rpidrpiy: Type.Integer(),
   ids: Type.Array(Type.Integer()),
   checklists: Type.Record(Type.String(), ChecklistSchema),
@@ -176,6 +176,17 @@ export type Answers = [
   Sends<Static<typeof ItemSchema>, ItemRecord>,
   Sends<Static<typeof OptionSchema>, OptionRecord>,
 ];
+
+/** The records as they are built; each picture is written into the answer as it goes out. */
+type WithPicture<T, K extends keyof T> = Omit<T, K> & Record<K, InlinePicture>;
+type ChecklistOut = WithPicture<Static<typeof ChecklistSchema>, 'existing_file'>;
+type ItemOut = WithPicture<Static<typeof ItemSchema>, 'checked_file'>;
+export interface ChecklistAnswerOut {
+  rpidrpiy: number;
+  ids: number[];
+  checklists: Record<string, ChecklistOut>;
+  items: Record<string, ItemOut[]>;
+}
 
 /** Answers that are plain text: ids, "OK", "not_found". */
 const TEXT_TYPE = 'text/plain; charset=utf-8';
@@ -340,7 +351,7 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: ChecklistAnswerSchema, 401: Type.String(), ...errorResponses(400, 404) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const query = request.query;
       const part = capture.partChecklists(
         {
@@ -352,12 +363,19 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
         app.now(),
       );
-      return checklistAnswer(part);
+      // Written as it goes out rather than through the response serializer: with its pictures
+      // inline an answer is megabytes, and many connections read it at once.
+      // The schema still tells what the bytes are (see Answers); a stream is not serialized.
+      const answer = new JsonWithPictures(checklistAnswer(part));
+      return (reply as FastifyReply)
+        .type('application/json; charset=utf-8')
+        .header('content-length', answer.length)
+        .send(answer.length <= CHUNK_BYTES ? answer.toBuffer() : answer.stream());
     },
   );
 };
 
-function checklistAnswer(part: PartChecklists): Static<typeof ChecklistAnswerSchema> {
+export function checklistAnswer(part: PartChecklists): ChecklistAnswerOut {
   const optionsByItem = new Map<number, Static<typeof OptionSchema>[]>();
   for (const option of part.options) {
     const list = optionsByItem.get(option.itemId) ?? [];
@@ -370,14 +388,14 @@ function checklistAnswer(part: PartChecklists): Static<typeof ChecklistAnswerSch
     optionsByItem.set(option.itemId, list);
   }
 
-  const answer: Static<typeof ChecklistAnswerSchema> = {
+  const answer: ChecklistAnswerOut = {
     rpidrpiy: part.partResultId,
     ids: part.checklists.map((checklist) => checklist.id),
     checklists: {},
     items: {},
   };
   for (const checklist of part.checklists) {
-    const record: Static<typeof ChecklistSchema> = {
+    const record: ChecklistOut = {
       cxidcliy: checklist.id,
       cxname: checklist.name,
       cxdesc: checklist.description,
@@ -390,7 +408,7 @@ function checklistAnswer(part: PartChecklists): Static<typeof ChecklistAnswerSch
       cxtool: checklist.tools,
       cxtime: checklist.seconds,
       existing_note: checklist.note,
-      existing_file: pictureDataUrl(checklist.picture),
+      existing_file: new InlinePicture(checklist.picture),
     };
     answer.checklists[String(checklist.id)] = record;
     answer.items[String(checklist.id)] = [];
@@ -408,7 +426,7 @@ function checklistAnswer(part: PartChecklists): Static<typeof ChecklistAnswerSch
       checked_note: given?.note ?? null,
       checked_color: given?.color ?? null,
       checked_post: given?.positive ?? null,
-      checked_file: pictureDataUrl(given?.picture ?? null),
+      checked_file: new InlinePicture(given?.picture ?? null),
     });
   }
   return answer;

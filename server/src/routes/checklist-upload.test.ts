@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { defaultAnswerColour } from '@pyx/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PICTURES_DIR } from '../db/seed';
-import { demoToken, startTestServer, type TestServer } from '../testing';
+import { demoToken, startTestServer, storeSnapshot, type TestServer } from '../testing';
 import { isJpeg } from '../services/checklist-upload';
 import { CHECKLIST_PATH, UPDATE_STATUS_PATH } from './capture';
 import { UPLOAD_PATH } from './checklist-upload';
@@ -240,24 +240,7 @@ function setAnswer(upload: Upload, itemId: number, member: string, value: string
 }
 
 /** Everything an upload can change, pictures included. */
-function snapshot() {
-  return server.db
-    .prepare(
-      `SELECT
-         (SELECT json_group_array(json_array(id, status, finished_at, closed_at))
-          FROM (SELECT * FROM checklist_headers ORDER BY id)) AS headers,
-         (SELECT json_group_array(json_array(id, header_id, part_id))
-          FROM (SELECT * FROM part_results ORDER BY id)) AS partResults,
-         (SELECT json_group_array(json_array(part_result_id, checklist_id, note, hex(picture),
-                                             saved_at, saved_by))
-          FROM (SELECT * FROM checklist_results ORDER BY part_result_id, checklist_id))
-           AS checklistResults,
-         (SELECT json_group_array(json_array(part_result_id, item_id, checked, note, color,
-                                             positive, hex(picture), saved_at, saved_by))
-          FROM (SELECT * FROM item_results ORDER BY part_result_id, item_id)) AS itemResults`,
-    )
-    .get();
-}
+const snapshot = () => storeSnapshot(server.db);
 
 const finish = () =>
   server.app.inject({

@@ -1,0 +1,137 @@
+import { Readable } from 'node:stream';
+
+/**
+ * A stored JPEG that a JSON answer carries as a data URL ("" without one). The answer is written
+ * from the stored bytes as it goes out, so that no answer ever holds its pictures a second time
+ * as Base64 text, as a serialized string and again as the bytes of that string.
+ */
+export class InlinePicture {
+  constructor(readonly bytes: Buffer | null) {}
+}
+
+const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+
+/** Bytes per chunk of the answer: text and Base64 written into one buffer until it is full. */
+export const CHUNK_BYTES = 64 * 1024;
+
+const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
+
+/**
+ * `value` as `JSON.stringify` writes it, each InlinePicture as its data URL: the text between
+ * the pictures and the pictures themselves, in order. Plain objects, arrays and primitives only.
+ */
+function split(value: unknown): (Buffer | InlinePicture)[] {
+  const pieces: (Buffer | InlinePicture)[] = [];
+  let text = '';
+  const write = (item: unknown, inArray: boolean): void => {
+    if (item instanceof InlinePicture) {
+      if (item.bytes === null) {
+        text += '""';
+        return;
+      }
+      text += `"${DATA_URL_PREFIX}`;
+      pieces.push(Buffer.from(text), item);
+      text = '"';
+    } else if (Array.isArray(item)) {
+      text += '[';
+      item.forEach((element, index) => {
+        if (index > 0) text += ',';
+        write(element, true);
+      });
+      text += ']';
+    } else if (item !== null && typeof item === 'object') {
+      text += '{';
+      let first = true;
+      for (const [key, member] of Object.entries(item)) {
+        if (member === undefined) continue;
+        text += `${first ? '' : ','}${JSON.stringify(key)}:`;
+        first = false;
+        write(member, false);
+      }
+      text += '}';
+    } else if (item === undefined) {
+      text += inArray ? 'null' : '';
+    } else {
+      text += JSON.stringify(item);
+    }
+  };
+  write(value, false);
+  pieces.push(Buffer.from(text));
+  return pieces;
+}
+
+/** A JSON answer with inline pictures: its exact length, and its bytes as a stream. */
+export class JsonWithPictures {
+  readonly length: number;
+  private readonly pieces: (Buffer | InlinePicture | null)[];
+
+  constructor(value: unknown) {
+    this.pieces = split(value);
+    this.length = this.pieces.reduce(
+      (sum, piece) =>
+        sum + (piece instanceof InlinePicture ? base64Length(piece.bytes!.length) : piece!.length),
+      0,
+    );
+  }
+
+  /** The whole answer in one buffer: for answers small enough that a stream costs more. */
+  toBuffer(): Buffer {
+    const chunks = [...this.chunks()];
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, this.length);
+  }
+
+  /**
+   * The bytes, made only as fast as the connection takes them: a chunk at a time, the pictures'
+   * Base64 written straight into it, and each picture let go once it is written. Readable once.
+   */
+  stream(): Readable {
+    const chunks = this.chunks();
+    return new Readable({
+      read() {
+        const next = chunks.next();
+        this.push(next.done ? null : next.value);
+      },
+    });
+  }
+
+  private *chunks(): Generator<Buffer> {
+    const { pieces } = this;
+    let chunk = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, this.length));
+    let used = 0;
+    let left = this.length;
+    const full = () => {
+      const done = chunk.subarray(0, used);
+      left -= used;
+      used = 0;
+      if (left > 0) chunk = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, left));
+      return done;
+    };
+    for (let index = 0; index < pieces.length; index++) {
+      const piece = pieces[index]!;
+      pieces[index] = null;
+      if (!(piece instanceof InlinePicture)) {
+        for (let offset = 0; offset < piece.length;) {
+          const copied = piece.copy(chunk, used, offset);
+          used += copied;
+          offset += copied;
+          if (used === chunk.length) yield full();
+        }
+        continue;
+      }
+      const bytes = piece.bytes!;
+      for (let start = 0; start < bytes.length;) {
+        // Whole groups of three bytes, so that the slices join without padding between them.
+        const room = Math.floor((chunk.length - used) / 4) * 3;
+        if (room === 0) {
+          yield full();
+          continue;
+        }
+        const end = Math.min(bytes.length, start + room);
+        used += chunk.write(bytes.toString('base64', start, end), used, 'latin1');
+        start = end;
+        if (used === chunk.length) yield full();
+      }
+    }
+    if (used > 0) yield full();
+  }
+}
