@@ -25,7 +25,7 @@ export interface Answer {
 export interface BenchServer {
   origin: string;
   port: number;
-  /** The generated certificate: requests trust only it. */
+  /** The generated authority's certificate: requests trust only it. */
   cert: string;
   token: string;
   agent: Agent;

@@ -101,13 +101,13 @@ interface Answer {
   fingerprint: string;
 }
 
-/** HTTPS to the server, trusting only the certificate it generated in the data folder. */
+/** HTTPS to the server, trusting only the authority it generated in the data folder. */
 function ask(
   port: number,
   path: string,
   options: { method?: string; body?: unknown; token?: string } = {},
 ): Promise<Answer> {
-  const ca = readFileSync(generatedTlsFiles(join(dataDir, 'data')).cert, 'utf8');
+  const ca = readFileSync(generatedTlsFiles(join(dataDir, 'data')).authorityCert, 'utf8');
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { authorization: `Bearer ${options.token ?? 'null'}` };
     if (options.body !== undefined) headers['content-type'] = 'application/json';
