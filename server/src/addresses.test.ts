@@ -90,5 +90,4 @@ describe('listening and network origins', () => {
   it('prints nothing more when no network origin is known', async () => {
     expect(await networkReport([])).toEqual([]);
   });
-
 });

@@ -37,9 +37,7 @@ export function networkHosts(bind: string, interfaces: Interfaces): string[] {
     .filter((info) => !info.internal && !isLinkLocal(info) && !isLoopback(info.address));
   const v4 = infos.filter((info) => info.family === 'IPv4').map((info) => info.address);
   const v6 =
-    bind === '::'
-      ? infos.filter((info) => info.family === 'IPv6').map((info) => info.address)
-      : [];
+    bind === '::' ? infos.filter((info) => info.family === 'IPv6').map((info) => info.address) : [];
   return [...new Set([...v4, ...v6])];
 }
 
