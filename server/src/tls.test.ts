@@ -91,7 +91,13 @@ const signedBy = (material: { cert: string }, authority: X509Certificate) => {
 describe('loadTls with its own certificate authority', () => {
   it('signs a certificate for loopback and the given names, renewed when one is missing', async () => {
     const now = Date.now();
-    const first = await loadTls(configFor(), now, ['plant-pc', '192.168.10.20', 'fd00::20']);
+    const first = await loadTls(configFor(), now, [
+      'plant-pc',
+      '192.168.10.20',
+      'fd00::20',
+      'plant_pc',
+      '',
+    ]);
     expect(new X509Certificate(first.cert).subjectAltName).toBe(
       'DNS:localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1, DNS:plant-pc, ' +
         'IP Address:192.168.10.20, IP Address:FD00:0:0:0:0:0:0:20',
@@ -107,7 +113,7 @@ describe('loadTls with its own certificate authority', () => {
     expect(JSON.stringify(first)).not.toContain(authorityKey.split('\n')[1]);
 
     // Fewer names, or the same with other spelling: nothing to renew.
-    for (const names of [[], ['PLANT-PC', '192.168.10.20'], ['fd00:0::20']]) {
+    for (const names of [[], ['PLANT-PC', '192.168.10.20'], ['fd00:0::20'], ['my_pc']]) {
       expect(await loadTls(configFor(), now + DAY, names)).toEqual({ ...first, source: 'reused' });
     }
 

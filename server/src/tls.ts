@@ -78,9 +78,16 @@ function readPair(keyFile: string, certFile: string, until: number) {
   }
 }
 
-/** The names as the certificate must carry them: loopback first, no duplicates, no blanks. */
+const DNS_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
+
+/**
+ * The names as the certificate must carry them: loopback first, no duplicates. A host name that
+ * is no DNS name ("my_pc") is left out: no client could match it, and it would renew the
+ * certificate at every start.
+ */
 export function certificateNames(names: readonly string[]): string[] {
-  const all = [...LOOPBACK_NAMES, ...names.map((n) => n.trim()).filter((n) => n !== '')];
+  const valid = names.map((n) => n.trim()).filter((n) => isIP(n) !== 0 || DNS_NAME.test(n));
+  const all = [...LOOPBACK_NAMES, ...valid];
   const seen = new Set<string>();
   return all.filter((name) => {
     const canonical = isIP(name) === 0 ? name.toLowerCase() : name;
