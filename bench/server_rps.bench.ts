@@ -8,7 +8,7 @@
 // - The server is the product's listener: HTTPS with its generated certificate. autocannon speaks
 //   HTTP/1.1 only, which that listener serves beside HTTP/2, and connects without checking the
 //   certificate (it always sets rejectUnauthorized: false); the benchmark's own requests (login,
-//   the first answer) trust that certificate alone.
+//   the first answer) trust only the authority that signed it.
 // - Logging as the product runs: its level (info, a line per request and per answer) and pino's
 //   default destination, the process's stdout, which is a file here as when the output is
 //   redirected; a file rather than /dev/null so that the writes cost what they cost on a disk.

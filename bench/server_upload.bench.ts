@@ -4,7 +4,7 @@
 // that parses the whole body with the same multipart parser and limits, drops the pictures and
 // answers alike (it checks no token: what is compared is everything the upload does beyond
 // receiving its body). HTTPS and logging as in server_rps.bench.ts; the uploads go through one
-// keep-alive agent of 20 sockets that trusts only the server's certificate. Rounds alternate;
+// keep-alive agent of 20 sockets that trusts only the server's authority. Rounds alternate;
 // uploads per second are medians. Every answer must be the saved answer, and what was stored is
 // read back at the end. Memory: the server runs in its own process with --expose-gc; after every
 // round pair it runs a full GC and reports its JS heap plus the memory outside it that Buffers

@@ -27,7 +27,7 @@ export interface BenchServer {
   port: number;
   /** The server process, for readings from /proc. */
   pid: number;
-  /** The generated certificate: requests trust only it. */
+  /** The generated authority's certificate: requests trust only it. */
   cert: string;
   token: string;
   agent: Agent;

@@ -109,7 +109,8 @@ async function start(): Promise<void> {
       });
     }
   });
-  send({ type: 'listening', port: address.port, cert: tls.cert });
+  // Requests trust what signed the server's certificate: the generated authority.
+  send({ type: 'listening', port: address.port, cert: tls.authority ?? tls.cert });
 }
 
 start().catch((error: unknown) => {

@@ -191,7 +191,7 @@ describe('over TLS', () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const origin = `https://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 
-    const session = connect(origin, { ca: tls.cert });
+    const session = connect(origin, { ca: tls.authority });
     const overHttp2 = await new Promise<{ status: unknown; body: string }>((resolve, reject) => {
       const stream = session.request({ ':path': '/assets/main-1a2b.js' });
       let status: unknown;
@@ -206,7 +206,10 @@ describe('over TLS', () => {
     expect(overHttp2).toEqual({ status: 200, body: 'console.log("pyx");' });
 
     const overHttp1 = await new Promise<{ version: string; body: string }>((resolve, reject) => {
-      const req = httpsRequest(`${origin}/assets/main-1a2b.js`, { ca: tls.cert, agent: false });
+      const req = httpsRequest(`${origin}/assets/main-1a2b.js`, {
+        ca: tls.authority,
+        agent: false,
+      });
       req.on('response', (res) => {
         let body = '';
         res.setEncoding('utf8');

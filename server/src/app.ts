@@ -28,6 +28,7 @@ import { fileRoutes } from './routes/files';
 import { historyRoutes } from './routes/history';
 import { labelRoutes } from './routes/labels';
 import { lookupRoutes } from './routes/lookup';
+import { phoneRoutes, type PhoneSetup } from './routes/phone';
 import { sessionRoutes } from './routes/session';
 import { updateRoutes } from './routes/update';
 import { installAppDbCheck, validatorCompiler } from './schemas';
@@ -49,6 +50,8 @@ export interface AppOptions {
   /** Off unless given; main.ts passes `loggerOptions(...)`. */
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
+  /** The authority phones install and the network origins; none by default. */
+  phone?: PhoneSetup;
   /** Routes added beside the product's before the app is ready (benchmarks: a peer route). */
   extraRoutes?: (app: App) => Promise<void>;
 }
@@ -168,6 +171,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
   // A route of its own, so that the client's page fallback never answers it.
   await typed.register(labelRoutes);
   await typed.register(updateRoutes);
+  await typed.register(phoneRoutes, {
+    setup: options.phone ?? { authority: null, origins: () => [] },
+  });
   if (options.extraRoutes) await typed.register(options.extraRoutes);
 
   await typed.ready();

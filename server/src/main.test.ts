@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type ClientHttp2Session, type ClientHttp2Stream } from 'node:http2';
+import { hostname, networkInterfaces } from 'node:os';
 import { Agent, request } from 'node:https';
 import { connect as tcpConnect } from 'node:net';
 import { createRequire } from 'node:module';
@@ -10,14 +11,18 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_SETTINGS } from '@pyx/protocol';
+import { networkHosts } from './addresses';
+import { AUTHORITY_PATH } from './routes/phone';
 import { AUTH_CHECK_PATH, LOGIN_PATH, VERSION_CHECK_PATH } from './routes/session';
 import { temporaryDir } from './testing';
+import { qrRows, rowsOfTerminalQr } from './testing-qr';
 import { generatedTlsFiles } from './tls';
 
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
 const LISTENING = /^PYX server listening at (https:\/\/127\.0\.0\.1:(\d+))$/;
+const NETWORK = /^PYX server on the network at (.*)$/;
 
 let dataDir: string;
 const running: ChildProcess[] = [];
@@ -103,13 +108,13 @@ interface Answer {
   fingerprint: string;
 }
 
-/** HTTPS to the server, trusting only the certificate it generated in the data folder. */
+/** HTTPS to the server, trusting only the authority it generated in the data folder. */
 function ask(
   port: number,
   path: string,
   options: { method?: string; body?: unknown; token?: string } = {},
 ): Promise<Answer> {
-  const ca = readFileSync(generatedTlsFiles(join(dataDir, 'data')).cert, 'utf8');
+  const ca = readFileSync(generatedTlsFiles(join(dataDir, 'data')).authorityCert, 'utf8');
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { authorization: `Bearer ${options.token ?? 'null'}` };
     if (options.body !== undefined) headers['content-type'] = 'application/json';
@@ -131,6 +136,32 @@ function ask(
     );
     req.on('error', reject);
     req.end(options.body === undefined ? undefined : JSON.stringify(options.body));
+  });
+}
+
+/** Resolves once `done()` holds, looking again at every output of the process. */
+function untilOutput(run: Run, done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => {
+      if (!done()) return;
+      run.child.stdout!.off('data', look);
+      resolve();
+    };
+    run.child.stdout!.on('data', look);
+    look();
+  });
+}
+
+/** GET over HTTPS trusting `ca` alone, with the host of the URL checked against the certificate. */
+function fetchBytes(url: string, ca: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { ca, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
@@ -207,6 +238,43 @@ describe('main.ts', () => {
     expect((await loginAs(third.port, password!)).status).toBe(401);
     expect((await loginAs(third.port, 'from the environment')).status).toBe(200);
     expect(await third.stop()).toBe(0);
+  }, 60_000);
+
+  it('bound to 0.0.0.0, prints an address per interface and the code of the first; the authority is trusted at each', async () => {
+    const hosts = networkHosts('0.0.0.0', networkInterfaces());
+    const server = await startServer({ PYX_BIND: '0.0.0.0', PYX_LOG_LEVEL: 'warn' });
+    const origins = hosts.map((host) => `https://${host}:${server.port}`);
+    const setupLine = `To set up a phone, scan this code or open ${origins[0]}/phone`;
+    const wanted = origins.length > 0 ? qrRows(`${origins[0]}/phone`) : [];
+    // The code follows the listening line, two rows of modules and its border to a line.
+    const drawing = () => server.lines().slice(server.lines().indexOf(setupLine) + 1);
+    await untilOutput(
+      server,
+      () => origins.length === 0 || drawing().length > Math.ceil((wanted.length + 2) / 2),
+    );
+    const lines = server.lines();
+    expect(lines.filter((l) => LISTENING.test(l))).toEqual([
+      `PYX server listening at https://127.0.0.1:${server.port}`,
+    ]);
+    expect(lines.flatMap((l) => NETWORK.exec(l)?.[1] ?? [])).toEqual(origins);
+    if (origins.length > 0) {
+      expect(lines).toContain(setupLine);
+      expect(rowsOfTerminalQr(drawing().join('\n'), wanted.length)).toEqual(wanted);
+    }
+
+    const certificate = new X509Certificate(
+      readFileSync(generatedTlsFiles(join(dataDir, 'data')).cert),
+    );
+    expect(certificate.checkHost(hostname(), { subject: 'never' })).toBe(hostname());
+    for (const host of hosts) expect(certificate.checkIP(host)).toBe(host);
+
+    const authority = readFileSync(generatedTlsFiles(join(dataDir, 'data')).authorityCert, 'utf8');
+    for (const origin of origins) {
+      // What a phone does once the authority is installed: check the address against the name.
+      const served = await fetchBytes(`${origin}${AUTHORITY_PATH}`, authority);
+      expect(served.equals(new X509Certificate(authority).raw)).toBe(true);
+    }
+    expect(await server.stop()).toBe(0);
   }, 60_000);
 
   it.each([

@@ -1,5 +1,7 @@
-import { isIP, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { httpsOrigin, listeningHost, networkHosts, networkReport } from './addresses';
 import { buildApp, type App } from './app';
 import { loadConfig } from './config';
 import { DATABASE_FILE, openDatabase, type Db } from './db/database';
@@ -11,7 +13,7 @@ import { loadTls } from './tls';
 
 // Tools that start the server read these lines from stdout; keep their wording.
 const listeningLine = (host: string, port: number) =>
-  `PYX server listening at https://${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+  `PYX server listening at ${httpsOrigin(host, port)}`;
 const generatedPasswordLine = (password: string) =>
   `Demo login: user "${DEMO_USER.username}", password "${password}"`;
 const configuredPasswordLine = `Demo login: user "${DEMO_USER.username}", password from PYX_DEMO_PASSWORD`;
@@ -20,7 +22,9 @@ async function start(): Promise<void> {
   const config = loadConfig(process.env);
   // Before the database: a first start that fails on its certificate must not use up the one
   // showing of the generated demo password.
-  const tls = await loadTls(config);
+  const hosts = networkHosts(config.bind, networkInterfaces());
+  const tls = await loadTls(config, Date.now(), [hostname(), ...hosts]);
+  let origins: string[] = [];
   const { db, fresh } = openDatabase(join(config.dataDir, DATABASE_FILE));
   let app: App | undefined;
   let tracker: ConnectionTracker | undefined;
@@ -35,12 +39,20 @@ async function start(): Promise<void> {
     if (config.demoPassword !== null) console.log(configuredPasswordLine);
     seedDemoCatalogue(repos, Date.now());
 
-    app = await buildApp({ config, db, https: tls, logger: loggerOptions(config.logLevel) });
+    app = await buildApp({
+      config,
+      db,
+      https: tls,
+      logger: loggerOptions(config.logLevel),
+      phone: { authority: tls.authority ?? null, origins: () => origins },
+    });
     tracker = new ConnectionTracker(app.server);
     app.log.info({ certificate: tls.certFile, source: tls.source }, 'TLS certificate');
     await app.listen({ port: config.port, host: config.bind });
     const { port } = app.server.address() as AddressInfo;
-    console.log(listeningLine(config.bind, port));
+    console.log(listeningLine(listeningHost(config.bind), port));
+    origins = hosts.map((host) => httpsOrigin(host, port));
+    for (const line of await networkReport(origins)) console.log(line);
   } catch (error) {
     await app?.close();
     db.close();

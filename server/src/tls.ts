@@ -1,5 +1,7 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import type { ServerConfig } from './config';
@@ -10,15 +12,31 @@ export interface TlsMaterial {
   /** Where the certificate came from, for the start-up log. */
   source: 'configured' | 'generated' | 'reused';
   certFile: string;
+  /** The generated authority's certificate (PEM) that phones install; absent when configured. */
+  authority?: string;
 }
 
 const DAY_MS = 24 * 3600 * 1000;
-/** Generated certificates last about two years; an expired or expiring one is replaced. */
+/** Generated server certificates last about two years; an expired or expiring one is replaced. */
 const GENERATED_LIFETIME_DAYS = 730;
+/**
+ * Phones install the authority by hand, so it lasts long; it is replaced only when it would end
+ * before a server certificate made today.
+ */
+const AUTHORITY_LIFETIME_DAYS = 3650;
+
+/** Names every generated certificate carries, whatever else this machine is called. */
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
 
 export function generatedTlsFiles(dataDir: string) {
   const dir = join(dataDir, 'tls');
-  return { dir, cert: join(dir, 'cert.pem'), key: join(dir, 'key.pem') };
+  return {
+    dir,
+    cert: join(dir, 'cert.pem'),
+    key: join(dir, 'key.pem'),
+    authorityCert: join(dir, 'ca.pem'),
+    authorityKey: join(dir, 'ca-key.pem'),
+  };
 }
 
 function readSetting(name: string, file: string): string {
@@ -48,34 +66,100 @@ function writePrivately(file: string, content: string, mode: number): void {
   renameSync(temporary, file);
 }
 
-async function generateFor(now: number) {
-  const notBeforeDate = new Date(now - DAY_MS);
+/** The pair in the two files, or null when either is missing, damaged or ends before `until`. */
+function readPair(keyFile: string, certFile: string, until: number) {
+  if (!existsSync(keyFile) || !existsSync(certFile)) return null;
+  const key = readFileSync(keyFile, 'utf8');
+  const cert = readFileSync(certFile, 'utf8');
+  try {
+    return { key, cert, certificate: checkPair(key, cert, until) };
+  } catch {
+    return null;
+  }
+}
+
+const DNS_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
+
+/**
+ * The names as the certificate must carry them: loopback first, no duplicates. A host name that
+ * is no DNS name ("my_pc") is left out: no client could match it, and it would renew the
+ * certificate at every start.
+ */
+export function certificateNames(names: readonly string[]): string[] {
+  const valid = names.map((n) => n.trim()).filter((n) => isIP(n) !== 0 || DNS_NAME.test(n));
+  const all = [...LOOPBACK_NAMES, ...valid];
+  const seen = new Set<string>();
+  return all.filter((name) => {
+    const canonical = isIP(name) === 0 ? name.toLowerCase() : name;
+    if (seen.has(canonical)) return false;
+    seen.add(canonical);
+    return true;
+  });
+}
+
+function coversAll(certificate: X509Certificate, names: readonly string[]): boolean {
+  return names.every((name) =>
+    isIP(name) === 0
+      ? certificate.checkHost(name, { subject: 'never', wildcards: false }) !== undefined
+      : certificate.checkIP(name) !== undefined,
+  );
+}
+
+function issuedBy(certificate: X509Certificate, authority: X509Certificate): boolean {
+  return certificate.checkIssued(authority) && certificate.verify(authority.publicKey);
+}
+
+async function generateAuthority(now: number) {
+  return generate([{ name: 'commonName', value: `BELMARO PYX local CA (${hostname()})` }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    notBeforeDate: new Date(now - DAY_MS),
+    notAfterDate: new Date(now + AUTHORITY_LIFETIME_DAYS * DAY_MS),
+    extensions: [
+      // It signs server certificates and nothing below them.
+      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+}
+
+async function generateServer(
+  now: number,
+  names: readonly string[],
+  authority: { key: string; cert: string },
+) {
   return generate([{ name: 'commonName', value: 'localhost' }], {
     keySize: 2048,
     algorithm: 'sha256',
-    notBeforeDate,
+    notBeforeDate: new Date(now - DAY_MS),
     notAfterDate: new Date(now + GENERATED_LIFETIME_DAYS * DAY_MS),
+    ca: authority,
     extensions: [
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
+        altNames: names.map((name) =>
+          isIP(name) === 0 ? { type: 2 as const, value: name } : { type: 7 as const, ip: name },
+        ),
       },
     ],
   });
 }
 
 /**
- * The configured certificate and key, or a self-signed pair for localhost kept in the data
- * folder: generated on the first start and reused afterwards (replaced when it nears expiry).
+ * The configured certificate and key, or a pair kept in the data folder: a local certificate
+ * authority (made once; phones install its certificate) and a server certificate it signs for
+ * localhost, the loopback addresses and `names` (host name, network addresses). Both are reused
+ * at later starts; the server certificate is replaced when it nears expiry, misses one of the
+ * names or was not signed by the authority (folders from before the authority).
  */
-export async function loadTls(config: ServerConfig, now = Date.now()): Promise<TlsMaterial> {
+export async function loadTls(
+  config: ServerConfig,
+  now = Date.now(),
+  names: readonly string[] = [],
+): Promise<TlsMaterial> {
   if (config.tlsCertFile !== null && config.tlsKeyFile !== null) {
     const cert = readSetting('PYX_TLS_CERT', config.tlsCertFile);
     const key = readSetting('PYX_TLS_KEY', config.tlsKeyFile);
@@ -89,19 +173,43 @@ export async function loadTls(config: ServerConfig, now = Date.now()): Promise<T
   }
 
   const files = generatedTlsFiles(config.dataDir);
-  if (existsSync(files.cert) && existsSync(files.key)) {
-    const cert = readFileSync(files.cert, 'utf8');
-    const key = readFileSync(files.key, 'utf8');
-    try {
-      checkPair(key, cert, now + DAY_MS);
-      return { key, cert, source: 'reused', certFile: files.cert };
-    } catch {
-      // Damaged or expiring: fall through and make a new pair.
-    }
-  }
+  const wanted = certificateNames(names);
   mkdirSync(files.dir, { recursive: true });
-  const pems = await generateFor(now);
+
+  let authority = readPair(
+    files.authorityKey,
+    files.authorityCert,
+    now + (GENERATED_LIFETIME_DAYS + 1) * DAY_MS,
+  );
+  if (authority === null || !authority.certificate.ca) {
+    const made = await generateAuthority(now);
+    writePrivately(files.authorityKey, made.private, 0o600);
+    writePrivately(files.authorityCert, made.cert, 0o644);
+    authority = { key: made.private, cert: made.cert, certificate: new X509Certificate(made.cert) };
+  }
+
+  const current = readPair(files.key, files.cert, now + DAY_MS);
+  if (
+    current !== null &&
+    issuedBy(current.certificate, authority.certificate) &&
+    coversAll(current.certificate, wanted)
+  ) {
+    return {
+      key: current.key,
+      cert: current.cert,
+      source: 'reused',
+      certFile: files.cert,
+      authority: authority.cert,
+    };
+  }
+  const pems = await generateServer(now, wanted, authority);
   writePrivately(files.key, pems.private, 0o600);
   writePrivately(files.cert, pems.cert, 0o644);
-  return { key: pems.private, cert: pems.cert, source: 'generated', certFile: files.cert };
+  return {
+    key: pems.private,
+    cert: pems.cert,
+    source: 'generated',
+    certFile: files.cert,
+    authority: authority.cert,
+  };
 }
