@@ -323,7 +323,7 @@ describe('a server killed in the middle of an upload', () => {
       ]);
     const listening = await line(/^PYX server listening at https:\/\/127\.0\.0\.1:\d+$/);
     const port = Number(/:(\d+)$/.exec(listening)![1]);
-    const ca = readFileSync(generatedTlsFiles(join(dataDir, 'data')).cert, 'utf8');
+    const ca = readFileSync(generatedTlsFiles(join(dataDir, 'data')).authorityCert, 'utf8');
     const ask = (method: string, path: string, headers: Record<string, string>, body?: string) =>
       new Promise<Posted>((resolve, reject) => {
         const outgoing = httpsRequest(

@@ -108,13 +108,18 @@ interface Answer {
   fingerprint: string;
 }
 
+/** The authority the server generated in the data folder: clients trust only it. */
+function generatedAuthority(): string {
+  return readFileSync(generatedTlsFiles(join(dataDir, 'data')).authorityCert, 'utf8');
+}
+
 /** HTTPS to the server, trusting only the authority it generated in the data folder. */
 function ask(
   port: number,
   path: string,
   options: { method?: string; body?: unknown; token?: string } = {},
 ): Promise<Answer> {
-  const ca = readFileSync(generatedTlsFiles(join(dataDir, 'data')).authorityCert, 'utf8');
+  const ca = generatedAuthority();
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { authorization: `Bearer ${options.token ?? 'null'}` };
     if (options.body !== undefined) headers['content-type'] = 'application/json';
@@ -268,7 +273,7 @@ describe('main.ts', () => {
     expect(certificate.checkHost(hostname(), { subject: 'never' })).toBe(hostname());
     for (const host of hosts) expect(certificate.checkIP(host)).toBe(host);
 
-    const authority = readFileSync(generatedTlsFiles(join(dataDir, 'data')).authorityCert, 'utf8');
+    const authority = generatedAuthority();
     for (const origin of origins) {
       // What a phone does once the authority is installed: check the address against the name.
       const served = await fetchBytes(`${origin}${AUTHORITY_PATH}`, authority);
@@ -328,7 +333,7 @@ async function refusedAt(port: number): Promise<void> {
 }
 
 function http2Session(port: number): ClientHttp2Session {
-  const ca = readFileSync(generatedTlsFiles(join(dataDir, 'data')).cert, 'utf8');
+  const ca = generatedAuthority();
   return connect(`https://127.0.0.1:${port}`, { ca });
 }
 
@@ -364,7 +369,7 @@ interface HalfSent {
 
 /** A login over HTTP/1.1 (kept alive) whose body is sent in two halves. */
 function halfSentLoginHttp1(port: number): HalfSent {
-  const ca = readFileSync(generatedTlsFiles(join(dataDir, 'data')).cert, 'utf8');
+  const ca = generatedAuthority();
   const agent = new Agent({ keepAlive: true, ca });
   const req = request({
     host: '127.0.0.1',
@@ -425,7 +430,7 @@ describe('stopping', () => {
     const goaway = new Promise<void>((resolve) => session.once('goaway', () => resolve()));
     expect(await http2Get(session, VERSION)).toBe(200);
 
-    const ca = readFileSync(generatedTlsFiles(join(dataDir, 'data')).cert, 'utf8');
+    const ca = generatedAuthority();
     const agent = new Agent({ keepAlive: true, ca });
     const http1 = await new Promise<{ closed: Promise<void> }>((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port: server.port, path: VERSION, agent }, (res) => {
