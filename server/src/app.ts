@@ -124,8 +124,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await typed.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
-      index: false,
-      allowedPath: (path) => !PAGE_FILE.test(path),
+      allowedPath: (path) => path !== '/' && !PAGE_FILE.test(path),
       // The build lays a .br and a .gz beside every file worth compressing.
       preCompressed: true,
       setHeaders(reply, path) {
