@@ -35,7 +35,7 @@ export function contentSecurityDirectives(defaultHost: string): Record<string, D
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", (_request, response) => `'nonce-${answerNonce(response)}'`],
-    'img-src': ["'self'", 'data:', 'blob:'],
+    'img-src': ["'self'", 'blob:'],
     'connect-src': ["'self'", 'blob:', ...serverHost],
     'worker-src': ["'self'"],
     'object-src': ["'none'"],
