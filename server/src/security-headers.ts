@@ -1,4 +1,5 @@
 import { randomBytes, X509Certificate } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import { PAGE_NONCE_PLACEHOLDER } from '@pyx/protocol';
@@ -23,7 +24,7 @@ export function pageWithNonce(html: string, nonce: string): string {
   return html.replaceAll(`nonce="${PAGE_NONCE_PLACEHOLDER}"`, `nonce="${nonce}"`);
 }
 
-type Directive = string | ((request: unknown, response: object) => string);
+type Directive = string | ((request: IncomingMessage, response: ServerResponse) => string);
 
 /**
  * What the client needs and nothing more; server/README.md says why each source is there.
@@ -84,7 +85,7 @@ export async function installSecurityHeaders(
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: contentSecurityDirectives(options.defaultHost) as Record<string, string[]>,
+      directives: contentSecurityDirectives(options.defaultHost),
     },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
