@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { PAGE_NONCE_PLACEHOLDER } from '../protocol/src/page.ts';
 import { sharedSettingsFrom } from '../protocol/src/settings.ts';
 
 // The ZXing decoder's default is to fetch its WebAssembly from a CDN. We serve the bundled file
@@ -86,4 +87,7 @@ export default defineConfig({
   worker: { format: 'es', plugins: () => [noCdn()] },
   define: { __PYX_SETTINGS__: JSON.stringify(sharedSettingsFrom(process.env)) },
   build: { target: 'es2022', assetsInlineLimit: 0 },
+  // Puts the placeholder on the page's tags and in a <meta property="csp-nonce">; the server
+  // swaps in each answer's nonce, and Emotion reads it from there (style_nonce.ts).
+  html: { cspNonce: PAGE_NONCE_PLACEHOLDER },
 });

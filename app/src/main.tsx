@@ -1,6 +1,8 @@
 import { lazy, startTransition, useEffect, type ComponentType, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
+import { CacheProvider } from '@emotion/react';
+import { styleCache } from './style_nonce';
 import { theme } from './theme';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
@@ -126,13 +128,15 @@ const prefetch = new IdlePrefetch([
 export function MyApp({ context }: { context: AppContext }) {
   useEffect(() => connectBrowserBack(context.navigator), [context]);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <AppContextReact.Provider value={context}>
-        <NavigatorView navigator={context.navigator} screens={screens} />
-        <ToastOverlay host={context.toasts} />
-      </AppContextReact.Provider>
-    </ThemeProvider>
+    <CacheProvider value={styleCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <AppContextReact.Provider value={context}>
+          <NavigatorView navigator={context.navigator} screens={screens} />
+          <ToastOverlay host={context.toasts} />
+        </AppContextReact.Provider>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
 

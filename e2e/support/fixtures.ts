@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type BrowserContext } from '@playwright/test';
 import { startServer, type TestServer } from './server';
 
 export { expect };
@@ -11,7 +11,38 @@ interface ServerFixtures {
   server: TestServer;
 }
 
+const REPORT_VIOLATION = '__pyxPolicyViolation';
+
+/**
+ * Every page of the test reports what the server's Content-Security-Policy refused: the page's
+ * own `securitypolicyviolation` events, and the browser's console lines for refusals elsewhere
+ * (workers have their own event target that no page script can reach). None may occur.
+ */
+async function watchPolicyViolations(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeBinding(REPORT_VIOLATION, (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript((name) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as Record<string, (text: string) => void>)[name];
+      void report(
+        `${event.effectiveDirective} refused ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`,
+      );
+    });
+  }, REPORT_VIOLATION);
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  return violations;
+}
+
 export const test = base.extend<ServerFixtures>({
+  context: async ({ context }, use) => {
+    const violations = await watchPolicyViolations(context);
+    await use(context);
+    expect(violations, 'what the Content-Security-Policy refused').toEqual([]);
+  },
   serverEnv: [{}, { option: true }],
   server: [
     async ({ serverEnv }, use, testInfo) => {

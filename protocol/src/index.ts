@@ -3,3 +3,4 @@ export * from './settings';
 export * from './scramble';
 export * from './records';
 export * from './rules';
+export * from './page';

@@ -156,8 +156,9 @@ describe('the built client', () => {
   );
 
   it.each([
-    ['/', 'no-cache'],
-    ['/dashboard', 'no-cache'],
+    // The page carries the nonce of its own answer (security-headers.test.ts).
+    ['/', 'no-store'],
+    ['/dashboard', 'no-store'],
     ['/manifest.webmanifest', 'no-cache'],
     ['/assets/main-1a2b.js', 'public, max-age=31536000, immutable'],
   ])('GET %s is cached as %s, compressed or not', async (url, cacheControl) => {

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { Http2SecureServer } from 'node:http2';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -32,6 +33,7 @@ import { phoneRoutes, type PhoneSetup } from './routes/phone';
 import { sessionRoutes } from './routes/session';
 import { updateRoutes } from './routes/update';
 import { installAppDbCheck, validatorCompiler } from './schemas';
+import { answerNonce, installSecurityHeaders, pageWithNonce, sendsHsts } from './security-headers';
 import { createServices } from './services';
 
 export type App = FastifyInstance<
@@ -45,8 +47,11 @@ export type App = FastifyInstance<
 export interface AppOptions {
   config: ServerConfig;
   db: Db;
-  /** Key and certificate in PEM; without them the app speaks plain HTTP (tests use inject()). */
-  https?: { key: string; cert: string } | null;
+  /**
+   * Key and certificate in PEM; without them the app speaks plain HTTP (tests use inject()).
+   * A configured certificate that an authority issued also turns HSTS on.
+   */
+  https?: { key: string; cert: string; source?: 'configured' | 'generated' | 'reused' } | null;
   /** Off unless given; main.ts passes `loggerOptions(...)`. */
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
@@ -61,6 +66,9 @@ export const BODY_LIMIT = 64 * 1024;
 
 export const CLIENT_MISSING_NOTE =
   'The PYX client is not built yet. Run "npm run build -w app" and restart the server.\n';
+
+/** The page (and its precompressed copies) is only answered with this answer's nonce in it. */
+const PAGE_FILE = /^\/index\.html(\.br|\.gz)?$/;
 
 function isApiPath(url: string): boolean {
   const path = url.split('?', 1)[0];
@@ -122,11 +130,18 @@ export async function buildApp(options: AppOptions): Promise<App> {
     }
   });
 
-  const clientBuilt = existsSync(join(config.clientDir, 'index.html'));
+  await installSecurityHeaders(app, {
+    defaultHost: config.defaultHost,
+    hsts: sendsHsts(options.https),
+  });
+
+  const pageFile = join(config.clientDir, 'index.html');
+  const clientBuilt = existsSync(pageFile);
   if (clientBuilt) {
     await typed.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
+      allowedPath: (path) => path !== '/' && !PAGE_FILE.test(path),
       // The build lays a .br and a .gz beside every file worth compressing.
       preCompressed: true,
       setHeaders(reply, path) {
@@ -135,15 +150,18 @@ export async function buildApp(options: AppOptions): Promise<App> {
     });
   }
 
-  typed.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+  typed.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const method = request.method;
     if ((method === 'GET' || method === 'HEAD') && !isApiPath(request.url)) {
       // A one-page client: every page address is answered with the page itself.
       if (clientBuilt) {
+        // Read per answer, so that a rebuilt client is served at once; never stored, since a
+        // stored copy would carry a nonce that no later policy names.
+        const page = pageWithNonce(await readFile(pageFile, 'utf8'), answerNonce(reply.raw));
         return reply
-          .header('cache-control', 'no-cache')
+          .header('cache-control', 'no-store')
           .type('text/html; charset=utf-8')
-          .sendFile('index.html');
+          .send(page);
       }
       return reply.type('text/plain; charset=utf-8').send(CLIENT_MISSING_NOTE);
     }

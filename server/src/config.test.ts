@@ -43,6 +43,7 @@ describe('loadConfig', () => {
       maxPictureBytes: 8 * 1024 * 1024,
       appKey: DEVELOPMENT_SETTINGS.appKey,
       keyPhrase: DEVELOPMENT_SETTINGS.keyPhrase,
+      defaultHost: '',
       logLevel: 'info',
     });
   });
@@ -79,6 +80,7 @@ describe('loadConfig', () => {
         PYX_MAX_PICTURE_BYTES: '2097152',
         PYX_APP_KEY: '12345678901234',
         PYX_KEY_PHRASE: 'abcdefghij',
+        PYX_DEFAULT_HOST: 'pyx.plant.example:8443',
         PYX_LOG_LEVEL: 'warn',
       },
       CWD,
@@ -103,6 +105,7 @@ describe('loadConfig', () => {
       maxPictureBytes: 2097152,
       appKey: '12345678901234',
       keyPhrase: 'abcdefghij',
+      defaultHost: 'pyx.plant.example:8443',
       logLevel: 'warn',
     });
   });
@@ -162,6 +165,8 @@ describe('loadConfig', () => {
     [{ PYX_LOG_LEVEL: 'loud' }, /PYX_LOG_LEVEL must be one of/],
     [{ PYX_APP_KEY: '123' }, /PYX_APP_KEY must be exactly 14 decimal digits/],
     [{ PYX_KEY_PHRASE: 'short' }, /PYX_KEY_PHRASE/],
+    [{ PYX_DEFAULT_HOST: 'https://pyx.example' }, /PYX_DEFAULT_HOST must be a host name/],
+    [{ PYX_DEFAULT_HOST: "pyx.example; script-src 'unsafe-inline'" }, /PYX_DEFAULT_HOST/],
     [{ PYX_UPDATE_PACKAGE: 'releases/' }, /PYX_UPDATE_PACKAGE must name a file/],
     [{ PYX_UPDATE_PACKAGE: 'ZELPYX 2.apk' }, /PYX_UPDATE_PACKAGE/],
     [{ PYX_UPDATE_PACKAGE: 'releases/..' }, /PYX_UPDATE_PACKAGE/],

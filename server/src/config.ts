@@ -37,6 +37,8 @@ export interface ServerConfig {
   maxPictureBytes: number;
   appKey: string;
   keyPhrase: string;
+  /** The client build's server host (empty: the page's own); the page may connect to it. */
+  defaultHost: string;
   logLevel: LogLevel;
 }
 
@@ -256,8 +258,18 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
 
   let appKey = '';
   let keyPhrase = '';
+  let defaultHost = '';
   try {
-    ({ appKey, keyPhrase } = sharedSettingsFrom(env));
+    ({ appKey, keyPhrase, defaultHost } = sharedSettingsFrom(env));
+    // It goes into the page's Content-Security-Policy as a source, so it must be one.
+    if (
+      defaultHost !== '' &&
+      !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(defaultHost)
+    ) {
+      problems.push(
+        `PYX_DEFAULT_HOST must be a host name or address with an optional port, got "${defaultHost}"`,
+      );
+    }
   } catch (error) {
     problems.push(error instanceof Error ? error.message : String(error));
   }
@@ -286,6 +298,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
     maxPictureBytes,
     appKey,
     keyPhrase,
+    defaultHost,
     logLevel,
   };
 }
