@@ -114,6 +114,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
   typed.decorate('repos', repos);
   typed.decorate('services', createServices(repos, config));
   typed.decorate('now', now);
+  // Before every hook that may answer early, so that no answer goes without the headers.
+  await installSecurityHeaders(app, {
+    defaultHost: config.defaultHost,
+    hsts: sendsHsts(options.https),
+  });
   installTokenGuard(typed, { tokens: repos.tokens, now });
   installAppDbCheck(typed, config.databases);
 
@@ -128,11 +133,6 @@ export async function buildApp(options: AppOptions): Promise<App> {
     if (request.routeOptions.url === '/*' && isApiPath(request.raw.url ?? '')) {
       return reply.callNotFound();
     }
-  });
-
-  await installSecurityHeaders(app, {
-    defaultHost: config.defaultHost,
-    hsts: sendsHsts(options.https),
   });
 
   const pageFile = join(config.clientDir, 'index.html');
