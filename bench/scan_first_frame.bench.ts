@@ -3,7 +3,8 @@
 // against the reference server in Chromium at 360 × 640, the camera showing a machine's label.
 // Each run is a fresh context, logged in as the demo user, the scanner opened at a technician's
 // pace: the first scan is the one a technician waits for. Its peer is the same path again in the
-// same page (back to the dashboard, the period list opened anew) with nothing left to fetch:
+// same page (back to the dashboard, the period list opened anew) with nothing left to fetch (the
+// server's certificate trusted, so that the HTTP cache keeps what the first scan fetched):
 // camera, worker start and decoding are in both, so the ratio is what the slow link still adds
 // after the tap. The decoder's worker and WebAssembly are to be fetched while the period list
 // is open; what comes after the tap shows here.
@@ -14,7 +15,14 @@ import { qrVideoFile } from '../e2e/support/qr_video';
 import { startServer } from '../e2e/support/server';
 import { topScreen } from '../e2e/support/session';
 import { median, round } from './support/browser_bench.mjs';
-import { ms, observePage, PACE_MS, SLOW_NETWORK, slowNetwork } from './support/field_client';
+import {
+  ms,
+  observePage,
+  PACE_MS,
+  SLOW_NETWORK,
+  slowNetwork,
+  trustServer,
+} from './support/field_client';
 import { beforePeriodList, observe, openScanner } from './support/scanner_page';
 
 const RUNS = 5;
@@ -118,6 +126,14 @@ async function run(browser: Browser, baseURL: string): Promise<Run> {
     await backToDashboard(page);
     await page.getByRole('button', { name: 'Open menu' }).tap();
     const { ms: again, posted: againPosted } = await scan(page);
+    // The peer has nothing left to fetch only if the cache kept the decoder's WebAssembly.
+    const repeated = wasm().slice(1);
+    for (const request of repeated) {
+      await request.response();
+      if (request.timing().responseEnd > (bytes / SLOW_NETWORK.bytesPerSecond) * 1000 * 0.5) {
+        throw new Error('the WebAssembly came over the link again: the HTTP cache did not keep it');
+      }
+    }
     if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
     const from = startTime - tapEpoch;
     return {
@@ -139,6 +155,7 @@ try {
     executablePath: ensureChromium(),
     args: [
       ...CHROMIUM_ARGS,
+      trustServer(server.dataDir),
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-video-capture=${qrVideoFile(MACHINE_CODE)}`,
     ],

@@ -1,5 +1,8 @@
 // What the benchmarks that drive the built client as a technician does share: the phone's slow
 // link, a person's pace between taps, and scripts that time the page from inside it.
+import { createHash, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { drawn } from './drawn';
 
@@ -34,6 +37,17 @@ export async function slowNetwork(
   });
   if (!cache) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   return cdp;
+}
+
+/**
+ * The Chromium flag that trusts the test server's self-signed certificate as a phone trusts its
+ * server's. Chromium keeps nothing in its HTTP cache from a host whose certificate it merely
+ * ignores, so without it every page would fetch every file again.
+ */
+export function trustServer(dataDir: string): string {
+  const cert = new X509Certificate(readFileSync(join(dataDir, 'tls', 'cert.pem')));
+  const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
 }
 
 /** The main thread of the page `rate` times slower, as on a phone. */
