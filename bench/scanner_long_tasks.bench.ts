@@ -18,7 +18,8 @@ import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
 import { PHONE } from '../e2e/support/phone';
 import { startServer } from '../e2e/support/server';
 import { qrVideoFile } from '../e2e/support/qr_video';
-import { logIn, topScreen } from '../e2e/support/session';
+import { topScreen } from '../e2e/support/session';
+import { beforePeriodList, observe, openScanner, type Observed } from './support/scanner_page';
 
 const WINDOW_MS = 10_000;
 /** How long the label scene watches after the part list shows: its first drawing. */
@@ -89,63 +90,6 @@ function sceneY4m(): Buffer {
   }
   const header = `YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C420\n`;
   return Buffer.concat([Buffer.from(header), ...frames]);
-}
-
-interface Observed {
-  longTasks: { start: number; duration: number }[];
-  posted: number[];
-  replies: { at: number; codes: number; error?: string }[];
-}
-
-declare global {
-  interface Window {
-    __scanBench: Observed;
-  }
-}
-
-/** Runs in the page before the client: the long-task observer, and a count of decoder messages. */
-function observe(): void {
-  const seen: Observed = { longTasks: [], posted: [], replies: [] };
-  window.__scanBench = seen;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      seen.longTasks.push({ start: entry.startTime, duration: entry.duration });
-    }
-  }).observe({ type: 'longtask', buffered: true });
-  const workers = new WeakSet<Worker>();
-  const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
-  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-    const message = args[0];
-    if (message !== null && typeof message === 'object' && 'frame' in message) {
-      seen.posted.push(performance.now());
-      if (!workers.has(this)) {
-        workers.add(this);
-        this.addEventListener('message', (event: MessageEvent) => {
-          const reply = event.data as { codes?: unknown[]; error?: string };
-          seen.replies.push({
-            at: performance.now(),
-            codes: reply.codes?.length ?? 0,
-            error: reply.error,
-          });
-        });
-      }
-    }
-    post.apply(this, args);
-  } as Worker['postMessage'];
-}
-
-/** As e2e/scan_machine.test.ts: logged in, the menu open, nothing of the scanner asked for yet. */
-async function beforePeriodList(page: Page): Promise<void> {
-  await page.goto('/');
-  await logIn(page);
-  await page.getByRole('button', { name: 'Open menu' }).tap();
-}
-
-/** The period list, the daily period and "Scan", as a technician opens the scanner. */
-async function openScanner(page: Page): Promise<void> {
-  await page.getByRole('presentation').getByText('CHECKLIST MAINTENANCE', { exact: true }).tap();
-  await topScreen(page).getByText('Daily Checklist').tap();
-  await page.getByRole('dialog').getByRole('button', { name: 'Scan' }).tap();
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;

@@ -1,6 +1,6 @@
 // The app's providers around the real navigator stack, as main.tsx draws them, for the browser
 // harness pages of the benchmarks.
-/* global document, requestAnimationFrame, setTimeout */
+/* global document */
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
@@ -28,6 +28,4 @@ export function mountApp(context, screens) {
   createRoot(document.getElementById('root')).render(h(App));
 }
 
-/** A frame with everything so far painted: the task after the next animation frame. */
-export const drawn = () =>
-  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+export { drawn } from './drawn.ts';

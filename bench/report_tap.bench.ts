@@ -1,0 +1,226 @@
+// Taps on the cards of the checklist history: the built client against the reference server in
+// Chromium at 360 × 640, the page's main thread four times slower, as on a phone. Each session is
+// a fresh context: log in as the demo user, the dashboard, the menu, the history, then a
+// technician's pace on every screen before the next tap. Timed in the page, from the touch on a
+// card (its event time, so a busy main thread counts):
+// - report_first_tap: the first tap of the session to the report request sent, against the
+//   50 ms a tap may take and still feel at once; every chunk fetched in between is listed;
+// - report_tap: the later taps (back to the list, another card) to the report drawn (its sheet
+//   with the totals in the page, then the next frame painted), against the same tap's request
+//   answered plus 50 ms: drawing may add no more than that to the server's own time.
+import { chromium, expect, type Locator, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
+import { PHONE } from '../e2e/support/phone';
+import { startServer } from '../e2e/support/server';
+import { logIn, topScreen } from '../e2e/support/session';
+import { median, round } from './support/browser_bench.mjs';
+import {
+  fetchedSoFar,
+  ms,
+  observePage,
+  PACE_MS,
+  recordFetches,
+  slowCpu,
+  type Fetched,
+} from './support/field_client';
+
+const SESSIONS = 5;
+const LATER_TAPS = 4;
+const CPU_SLOWDOWN = 4;
+/** A tap answered within this feels at once; drawing may add this much to the request. */
+const AT_ONCE_MS = 50;
+const DRAWN_TIMEOUT_MS = 15_000;
+const DETAIL = '/api/mobile/trx/checklist_detail';
+const SHEET = '[data-route="HistoryDetail"]:not([aria-hidden="true"]) .history-detail-sheet';
+/** The last row of every report: the sheet holding it is drawn whole. */
+const TOTALS = 'Total Good Checklist';
+
+interface TapSeen {
+  tap?: number;
+  shown?: number;
+  drawn?: number;
+}
+
+interface Reports {
+  current?: TapSeen;
+  /** Times the next tap and the report it opens. */
+  arm(sheet: string, totals: string): void;
+}
+
+declare global {
+  var __reports: Reports;
+}
+
+/** Page script: the touch that starts a tap, and when the report it opened is drawn. */
+function watchReports(drawn: () => Promise<void>): void {
+  const reports: Reports = {
+    arm(sheet, totals) {
+      const seen: TapSeen = {};
+      reports.current = seen;
+      const observer = new MutationObserver(() => {
+        if (seen.tap === undefined || seen.shown !== undefined) return;
+        if (!document.querySelector(sheet)?.textContent?.includes(totals)) return;
+        seen.shown = performance.now();
+        observer.disconnect();
+        void drawn().then(() => (seen.drawn = performance.now()));
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+    },
+  };
+  globalThis.__reports = reports;
+  addEventListener(
+    'pointerdown',
+    (event) => {
+      if (reports.current && reports.current.tap === undefined) {
+        reports.current.tap = event.timeStamp;
+      }
+    },
+    { capture: true },
+  );
+}
+
+interface Tap {
+  card: string;
+  sent: number;
+  answered: number;
+  drawn: number;
+  /** Scripts fetched between the tap and the request, timed from the tap. */
+  waitedFor: Fetched[];
+}
+
+const MACHINE = /\b([A-Z]{2}-\d{3}) - /;
+
+/** Taps the card and waits for its report drawn; every time from the tap. */
+async function tapCard(page: Page, card: Locator): Promise<Tap> {
+  const text = await card.innerText();
+  const machine = MACHINE.exec(text)?.[1];
+  if (!machine) throw new Error(`a history card without a machine: ${JSON.stringify(text)}`);
+  await page.evaluate(
+    ([sheet, totals]) => globalThis.__reports.arm(sheet, totals),
+    [SHEET, TOTALS],
+  );
+  await card.tap();
+  await page.waitForFunction(() => globalThis.__reports.current?.drawn !== undefined, null, {
+    timeout: DRAWN_TIMEOUT_MS,
+  });
+  // The report of the card tapped, as a person reads it.
+  await expect(page.locator(SHEET)).toContainText(machine);
+  const seen = (await page.evaluate(() => globalThis.__reports.current))!;
+  const tap = seen.tap!;
+  const fetched = await fetchedSoFar(page);
+  const requests = fetched.filter((f) => f.path === DETAIL && f.start >= tap);
+  if (requests.length !== 1) {
+    throw new Error(`${machine}: ${requests.length} report requests after the tap, not one`);
+  }
+  const [request] = requests;
+  if (request.end > seen.shown!) {
+    throw new Error(`${machine}: the report was drawn before its request was answered`);
+  }
+  return {
+    card: machine,
+    sent: request.start - tap,
+    answered: request.end - tap,
+    drawn: seen.drawn! - tap,
+    waitedFor: fetched
+      .filter((f) => f.start >= tap && f.start < request.start && /\.m?js$/.test(f.path))
+      .map((f) => ({ ...f, start: f.start - tap, end: f.end - tap })),
+  };
+}
+
+/** One session: the first tap on a card, then the later ones. */
+async function session(baseURL: string): Promise<{ first: Tap; later: Tap[] }> {
+  const browser = await chromium.launch({
+    executablePath: ensureChromium(),
+    args: [...CHROMIUM_ARGS],
+  });
+  try {
+    const context = await browser.newContext({ ...PHONE, baseURL });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await observePage(page, watchReports);
+    await page.addInitScript(recordFetches);
+    await slowCpu(await context.newCDPSession(page), CPU_SLOWDOWN);
+    await page.goto('/');
+    await logIn(page);
+    await expect(page.getByRole('heading', { name: 'DASHBOARD' })).toBeVisible();
+    await page.waitForTimeout(PACE_MS);
+    await page.getByRole('button', { name: 'Open menu' }).tap();
+    await page.getByRole('presentation').getByText('CHECKLIST MAINTENANCE INFO').tap();
+    const history = topScreen(page);
+    await expect(history.getByRole('heading', { name: 'Checklist History' })).toBeVisible();
+    const cards = history.getByRole('main').getByRole('button');
+    await expect(cards.first()).toBeVisible();
+    const count = await cards.count();
+    if (count < 2) throw new Error(`the history shows ${count} cards: no later tap to time`);
+    await page.waitForTimeout(PACE_MS);
+    const first = await tapCard(page, cards.nth(0));
+    const later: Tap[] = [];
+    for (let i = 1; i <= LATER_TAPS; i++) {
+      await page.goBack();
+      await expect(topScreen(page)).toHaveAttribute('data-route', 'History');
+      await page.waitForTimeout(PACE_MS);
+      later.push(
+        await tapCard(
+          page,
+          topScreen(page)
+            .getByRole('main')
+            .getByRole('button')
+            .nth(i % count),
+        ),
+      );
+    }
+    if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
+    return { first, later };
+  } finally {
+    await browser.close();
+  }
+}
+
+const describe = (tap: Tap) =>
+  `${tap.card}: sent ${ms(tap.sent)}, answered ${ms(tap.answered)}, drawn ${ms(tap.drawn)}`;
+
+const server = await startServer();
+try {
+  const firsts: Tap[] = [];
+  const laters: Tap[] = [];
+  for (let i = 0; i < SESSIONS; i++) {
+    const { first, later } = await session(server.baseURL);
+    console.log(`session ${i + 1}: first tap ${describe(first)}`);
+    for (const path of first.waitedFor) {
+      console.log(`  waited for ${path.path}: ${ms(path.start)} → ${ms(path.end)} after the tap`);
+    }
+    for (const tap of later) console.log(`  later tap ${describe(tap)}`);
+    firsts.push(first);
+    laters.push(...later);
+  }
+  const firstSent = round(median(firsts.map((t) => t.sent)), 1);
+  const laterSent = round(median(laters.map((t) => t.sent)), 1);
+  const drawn = round(median(laters.map((t) => t.drawn)), 1);
+  const answered = round(median(laters.map((t) => t.answered)), 1);
+  console.log(
+    `first tap → request sent: median ${ms(firstSent)} (later taps: ${ms(laterSent)}); ` +
+      `later taps: answered ${ms(answered)}, drawn ${ms(drawn)}`,
+  );
+  const results = [
+    {
+      name: 'report_first_tap',
+      value: firstSent,
+      peer: AT_ONCE_MS,
+      ratio: round(firstSent / AT_ONCE_MS),
+      goal: 1,
+      unit: 'ms',
+    },
+    {
+      name: 'report_tap',
+      value: drawn,
+      peer: round(answered + AT_ONCE_MS, 1),
+      ratio: round(drawn / (answered + AT_ONCE_MS)),
+      goal: 1,
+      unit: 'ms',
+    },
+  ];
+  console.log(JSON.stringify(results));
+} finally {
+  await server.dispose();
+}

@@ -1,0 +1,102 @@
+// What the benchmarks that drive the built client as a technician does share: the phone's slow
+// link, a person's pace between taps, and scripts that time the page from inside it.
+import { createHash, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { drawn } from './drawn';
+
+/**
+ * How long a technician looks at a screen before the next tap. Work the client does ahead in
+ * idle time can count on this much, and no more.
+ */
+export const PACE_MS = 1_000;
+
+/** A phone in the field: 1.6 Mbit/s each way, 150 ms round trips (Lighthouse's mobile link). */
+export const SLOW_NETWORK = {
+  latencyMs: 150,
+  bytesPerSecond: 1_600_000 / 8,
+} as const;
+
+/**
+ * Puts the page on the slow link before it loads anything; `cache: false` also turns the HTTP
+ * cache off, so every run fetches every byte.
+ */
+export async function slowNetwork(
+  context: BrowserContext,
+  page: Page,
+  { cache }: { cache: boolean },
+): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: SLOW_NETWORK.latencyMs,
+    downloadThroughput: SLOW_NETWORK.bytesPerSecond,
+    uploadThroughput: SLOW_NETWORK.bytesPerSecond,
+  });
+  if (!cache) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  return cdp;
+}
+
+/**
+ * The Chromium flag that trusts the test server's self-signed certificate as a phone trusts its
+ * server's. Chromium keeps nothing in its HTTP cache from a host whose certificate it merely
+ * ignores, so without it every page would fetch every file again.
+ */
+export function trustServer(dataDir: string): string {
+  const cert = new X509Certificate(readFileSync(join(dataDir, 'tls', 'cert.pem')));
+  const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
+}
+
+/** The main thread of the page `rate` times slower, as on a phone. */
+export async function slowCpu(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Runs `observe` in every document of the page before its own scripts, handed drawn(). tsx
+ * names the functions it compiles through a helper of its own, which the page does not have.
+ */
+export async function observePage(
+  page: Page,
+  observe: (drawn: () => Promise<void>) => void,
+): Promise<void> {
+  await page.addInitScript({
+    content: `(() => { const __name = (target) => target; (${observe.toString()})(${drawn.toString()}); })();`,
+  });
+}
+
+/** One resource the page fetched, as its Resource Timing entry tells it (page clock, ms). */
+export interface Fetched {
+  path: string;
+  type: string;
+  start: number;
+  end: number;
+  /** Bytes on the wire, headers included. */
+  bytes: number;
+}
+
+/** Page script: every resource entry into `globalThis.__fetched`, however many there are. */
+export function recordFetches(): void {
+  const seen: Fetched[] = [];
+  (globalThis as unknown as { __fetched: Fetched[] }).__fetched = seen;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+      seen.push({
+        path: new URL(entry.name).pathname,
+        type: entry.initiatorType,
+        start: entry.startTime,
+        end: entry.responseEnd,
+        bytes: entry.transferSize,
+      });
+    }
+  }).observe({ type: 'resource', buffered: true });
+}
+
+/** What recordFetches has seen so far. */
+export const fetchedSoFar = (page: Page): Promise<Fetched[]> =>
+  page.evaluate(() => (globalThis as unknown as { __fetched: Fetched[] }).__fetched);
+
+export const ms = (n: number) => `${n.toFixed(1)} ms`;
