@@ -3,6 +3,7 @@ import { CAPTURE_COMPRESSION } from '../../device/image_compressor';
 import type { AppContext } from '../../toolkit/app_context';
 import { describeFailure } from '../../shared/server_values';
 import { toast } from '../../app_actions';
+import { asJpeg } from '../../shared/jpeg_blob';
 
 export const PictureTexts = {
   takePicture: 'Take Picture...',
@@ -63,7 +64,9 @@ export function itemIdOfPictureName(name: string): string {
   return dot < 0 ? tail : tail.slice(0, dot);
 }
 
-export type StoreOutcome = 'kept' | 'compressionFailed';
+export type StoreOutcome =
+  | { readonly outcome: 'kept'; /** The compressor's small copy, for the form. */ readonly thumbnail: Blob }
+  | { readonly outcome: 'compressionFailed' };
 
 /**
  * Writes the camera's picture to `rawPath`, replaces `targetPath` with its compressed copy and
@@ -80,24 +83,25 @@ export async function storePicture(
 ): Promise<StoreOutcome> {
   const { files, log, imageCompressor } = context;
   try {
-    await files.writeBytes(rawPath, picture.bytes);
+    await files.writeBlob(rawPath, picture.picture);
   } catch (error) {
     log.log(`Copy of the picture to ${rawPath} failed: ${describeFailure(error)}`);
     onCopyFailed();
   }
+  let thumbnail: Blob;
   try {
     if (await files.exists(targetPath)) await files.delete(targetPath);
-    await imageCompressor.compress(rawPath, targetPath, CAPTURE_COMPRESSION);
+    thumbnail = await imageCompressor.compress(rawPath, targetPath, CAPTURE_COMPRESSION);
   } catch (error) {
     log.log(`Compression of ${rawPath} failed: ${describeFailure(error)}`);
-    return 'compressionFailed';
+    return { outcome: 'compressionFailed' };
   }
   try {
     await files.delete(rawPath);
   } catch (error) {
     log.log(`Removal of ${rawPath} failed: ${describeFailure(error)}`);
   }
-  return 'kept';
+  return { outcome: 'kept', thumbnail };
 }
 
 /**
@@ -117,8 +121,7 @@ export async function takeCameraPicture(context: AppContext): Promise<CapturedPi
 /** A Blob URL of a picture in the device files, or null when it cannot be read; the caller revokes it. */
 export async function fileThumbnail(context: AppContext, path: string): Promise<string | null> {
   try {
-    const bytes = await context.files.readBytes(path);
-    return context.objectUrls.create(new Blob([bytes], { type: 'image/jpeg' }));
+    return context.objectUrls.create(asJpeg(await context.files.readBlob(path)));
   } catch (error) {
     context.log.log(`Thumbnail of ${path}: ${describeFailure(error)}`);
     return null;

@@ -152,13 +152,14 @@ export class PictureSession {
     const outcome = await storePicture(this.context, picture, checklistRawPath, checklistPath, () =>
       toast(this.context, PictureTexts.permissionProblem),
     );
-    const thumbnail = outcome === 'kept' ? await this.thumbnail(checklistPath) : null;
-    if (outcome === 'kept') this.keep(checklistPath);
+    const kept = outcome.outcome === 'kept';
+    const thumbnail = kept ? this.adopt(this.context.objectUrls.create(outcome.thumbnail)) : null;
+    if (kept) this.keep(checklistPath);
     else toast(this.context, PictureTexts.checklistCompressFailed);
     this.changed(() => {
       if (this.checklistThumbnail !== null) this.context.objectUrls.revoke(this.checklistThumbnail);
       this.checklistThumbnail = thumbnail;
-      this.checklistFile = outcome === 'kept' ? checklistPath : null;
+      this.checklistFile = kept ? checklistPath : null;
     });
   }
 
