@@ -229,9 +229,7 @@ export class IndexedDbFiles implements Files {
 
   private async entry(path: string): Promise<Entry | undefined> {
     const db = await this.files();
-    return (await request(db.transaction(STORE).objectStore(STORE).get(path))) as
-      | Entry
-      | undefined;
+    return (await request(db.transaction(STORE).objectStore(STORE).get(path))) as Entry | undefined;
   }
 
   private async legacyEntry(path: string): Promise<LegacyEntry | undefined> {

@@ -65,7 +65,10 @@ export function itemIdOfPictureName(name: string): string {
 }
 
 export type StoreOutcome =
-  | { readonly outcome: 'kept'; /** The compressor's small copy, for the form. */ readonly thumbnail: Blob }
+  | {
+      readonly outcome: 'kept';
+      /** The compressor's small copy, for the form. */ readonly thumbnail: Blob;
+    }
   | { readonly outcome: 'compressionFailed' };
 
 /**
