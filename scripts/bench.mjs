@@ -21,6 +21,7 @@ const BENCHES = [
   { script: 'bench/scanner_long_tasks.bench.ts', command: tsx },
   { script: 'bench/history_render.bench.mjs', command: process.execPath },
   { script: 'bench/item_form.bench.mjs', command: process.execPath },
+  { script: 'bench/picture_to_thumbnail.bench.mjs', command: tsx },
   { script: 'bench/server_rps.bench.ts', command: tsx },
   { script: 'bench/server_upload.bench.ts', command: tsx },
   { script: 'bench/lighthouse.bench.mjs', command: process.execPath },
