@@ -6,6 +6,7 @@
 // Reported: the time ratio, the UI-thread tasks over 50 ms in the form's windows, and the peak
 // memory of the renderer processes above their level before each window, as a ratio to the bare
 // compressor's.
+/* global window, document, performance, PerformanceObserver, requestAnimationFrame, setInterval, clearInterval -- page code runs in Chromium, the sampler in Node */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
