@@ -63,6 +63,20 @@ test('pictures the release before left in its store are shown, uploaded and then
   await expect(shownPicture(page)).toBeVisible();
   expect(await shownPicture(page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1280);
 
+  const toasts = page.getByRole('status');
+  while ((await toasts.count()) > 0) await toasts.first().tap();
+  await pictureCard(page).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/screens/form-picture-thumbnail.png' });
+  // The preview draws the stored picture itself.
+  await pictureCard(page).getByRole('button', { name: 'Checklist picture' }).tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetailPreview');
+  const preview = topScreen(page).getByRole('img', { name: 'Preview' });
+  await expect(preview).toBeVisible();
+  expect(await preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1280);
+  await page.screenshot({ path: 'test-results/screens/preview-file.png' });
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetail');
+
   const upload = page.waitForResponse((r) =>
     r.url().includes(`${API}/save_checklist_part_item_temp`),
   );
