@@ -5,8 +5,14 @@
 import type { CompressOptions } from './image_compressor';
 import { indexedDbFiles } from './indexed_db_files';
 
-/** The picture: a path of the browser's device files, or its bytes (transferred by the sender). */
-export type PictureSource = { readonly path: string } | { readonly bytes: ArrayBuffer };
+/**
+ * The picture: a path of the browser's device files, a Blob the page holds (the camera's), or its
+ * bytes (transferred by the sender).
+ */
+export type PictureSource =
+  | { readonly path: string }
+  | { readonly blob: Blob }
+  | { readonly bytes: ArrayBuffer };
 
 export interface CompressRequest {
   readonly id: number;
@@ -243,6 +249,7 @@ interface CompressorScope {
 
 async function pictureBytes(from: PictureSource): Promise<ArrayBuffer> {
   if ('bytes' in from) return from.bytes;
+  if ('blob' in from) return from.blob.arrayBuffer();
   return (await indexedDbFiles.readBlob(from.path)).arrayBuffer();
 }
 

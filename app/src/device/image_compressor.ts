@@ -13,10 +13,16 @@ export interface CompressOptions {
  * Compresses a picture in the device files to JPEG, upright by its orientation tag, without
  * metadata. Paths are those of the `Files` port. Resolves with a thumbnail of the result (a
  * small JPEG for the form); rejects when the picture cannot be read, decoded or written, and the
- * target is then left absent.
+ * target is then left absent. `picture`, when given, is what `fromPath` holds or is being
+ * written from: it is read instead of the file, so that compression need not wait for the copy.
  */
 export interface ImageCompressor {
-  compress(fromPath: string, toPath: string, options: CompressOptions): Promise<Blob>;
+  compress(
+    fromPath: string,
+    toPath: string,
+    options: CompressOptions,
+    picture?: Blob,
+  ): Promise<Blob>;
 }
 
 /** The capture settings: JPEG quality 30, at least 1280 × 720. */
@@ -84,7 +90,12 @@ export class WorkerImageCompressor implements ImageCompressor {
     private readonly createWorker: () => CompressWorker = startCompressWorker,
   ) {}
 
-  async compress(fromPath: string, toPath: string, options: CompressOptions): Promise<Blob> {
+  async compress(
+    fromPath: string,
+    toPath: string,
+    options: CompressOptions,
+    picture?: Blob,
+  ): Promise<Blob> {
     checkOptions(options);
     const from = normalizePath(fromPath);
     const to = normalizePath(toPath);
@@ -93,10 +104,14 @@ export class WorkerImageCompressor implements ImageCompressor {
     }
     try {
       if (this.filesInWorker) {
-        return (await this.run({ path: from }, to, options)).thumbnail;
+        // A Blob passes to the worker by reference: its bytes are not copied here.
+        const source = picture ? { blob: picture } : { path: from };
+        return (await this.run(source, to, options)).thumbnail;
       }
-      const picture = ownBuffer(await this.files.readBytes(from));
-      const reply = await this.run({ bytes: picture }, null, options, [picture]);
+      const bytes = picture
+        ? await picture.arrayBuffer()
+        : ownBuffer(await this.files.readBytes(from));
+      const reply = await this.run({ bytes }, null, options, [bytes]);
       if (!reply.jpeg) throw new Error('the compression worker sent no picture');
       await this.files.writeBytes(to, new Uint8Array(reply.jpeg));
       return reply.thumbnail;
@@ -167,8 +182,8 @@ export class WorkerImageCompressor implements ImageCompressor {
 export const FAKE_THUMBNAIL = 'thumbnail of ';
 
 /**
- * A compressor over the memory files: writes a marked copy and answers with a thumbnail that
- * names it, or fails while `failing` is set.
+ * A compressor over the memory files: writes a marked copy of the picture (the one handed over,
+ * else the file's) and answers with a thumbnail that names it, or fails while `failing` is set.
  */
 export class FakeImageCompressor implements ImageCompressor {
   failing = false;
@@ -176,10 +191,17 @@ export class FakeImageCompressor implements ImageCompressor {
 
   constructor(private readonly files: Files) {}
 
-  async compress(fromPath: string, toPath: string, options: CompressOptions): Promise<Blob> {
+  async compress(
+    fromPath: string,
+    toPath: string,
+    options: CompressOptions,
+    picture?: Blob,
+  ): Promise<Blob> {
     this.calls.push({ fromPath, toPath, options });
     if (this.failing) throw new Error('cannot decode the picture');
-    const bytes = await this.files.readBytes(fromPath);
+    const bytes = picture
+      ? new Uint8Array(await picture.arrayBuffer())
+      : await this.files.readBytes(fromPath);
     const marked = new Uint8Array(bytes.length + 1);
     marked.set(bytes);
     marked[bytes.length] = 0x30;

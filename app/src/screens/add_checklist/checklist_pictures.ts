@@ -73,9 +73,10 @@ export type StoreOutcome =
 
 /**
  * Writes the camera's picture to `rawPath`, replaces `targetPath` with its compressed copy and
- * removes the raw copy. A failed copy is reported through `onCopyFailed` and compression is
- * still tried (it then fails on the missing raw copy); after a failed compression the raw copy
- * stays where it is.
+ * removes the raw copy. The compressor reads the camera's picture while the raw copy is being
+ * written, so that the technician does not wait for both in turn. A failed copy is reported
+ * through `onCopyFailed` and fails the compression as a missing raw copy would: its result is
+ * removed. After a failed compression the raw copy stays where it is.
  */
 export async function storePicture(
   context: AppContext,
@@ -85,18 +86,39 @@ export async function storePicture(
   onCopyFailed: () => void,
 ): Promise<StoreOutcome> {
   const { files, log, imageCompressor } = context;
+  let replaced: Promise<void>;
   try {
-    await files.writeBlob(rawPath, picture.picture);
+    // The older target goes first: it must not pass for this picture's.
+    replaced = (await files.exists(targetPath)) ? files.delete(targetPath) : Promise.resolve();
   } catch (error) {
-    log.log(`Copy of the picture to ${rawPath} failed: ${describeFailure(error)}`);
-    onCopyFailed();
+    replaced = Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
+  const copied = files.writeBlob(rawPath, picture.picture).then(
+    () => true,
+    (error: unknown) => {
+      log.log(`Copy of the picture to ${rawPath} failed: ${describeFailure(error)}`);
+      onCopyFailed();
+      return false;
+    },
+  );
+  const compressed = replaced.then(() =>
+    imageCompressor.compress(rawPath, targetPath, CAPTURE_COMPRESSION, picture.picture),
+  );
   let thumbnail: Blob;
   try {
-    if (await files.exists(targetPath)) await files.delete(targetPath);
-    thumbnail = await imageCompressor.compress(rawPath, targetPath, CAPTURE_COMPRESSION);
+    thumbnail = await compressed;
   } catch (error) {
+    await copied;
     log.log(`Compression of ${rawPath} failed: ${describeFailure(error)}`);
+    return { outcome: 'compressionFailed' };
+  }
+  if (!(await copied)) {
+    log.log(`Compression of ${rawPath} failed: the raw copy is missing`);
+    try {
+      await files.delete(targetPath);
+    } catch (error) {
+      log.log(`Removal of ${targetPath} failed: ${describeFailure(error)}`);
+    }
     return { outcome: 'compressionFailed' };
   }
   try {
