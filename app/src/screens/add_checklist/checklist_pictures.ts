@@ -86,13 +86,6 @@ export async function storePicture(
   onCopyFailed: () => void,
 ): Promise<StoreOutcome> {
   const { files, log, imageCompressor } = context;
-  let replaced: Promise<void>;
-  try {
-    // The older target goes first: it must not pass for this picture's.
-    replaced = (await files.exists(targetPath)) ? files.delete(targetPath) : Promise.resolve();
-  } catch (error) {
-    replaced = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
   const copied = files.writeBlob(rawPath, picture.picture).then(
     () => true,
     (error: unknown) => {
@@ -101,8 +94,12 @@ export async function storePicture(
       return false;
     },
   );
-  const compressed = replaced.then(() =>
-    imageCompressor.compress(rawPath, targetPath, CAPTURE_COMPRESSION, picture.picture),
+  // The compressed picture replaces an older one in its place; after a failure neither is left.
+  const compressed = imageCompressor.compress(
+    rawPath,
+    targetPath,
+    CAPTURE_COMPRESSION,
+    picture.picture,
   );
   let thumbnail: Blob;
   try {
@@ -110,15 +107,12 @@ export async function storePicture(
   } catch (error) {
     await copied;
     log.log(`Compression of ${rawPath} failed: ${describeFailure(error)}`);
+    await removeTarget(context, targetPath);
     return { outcome: 'compressionFailed' };
   }
   if (!(await copied)) {
     log.log(`Compression of ${rawPath} failed: the raw copy is missing`);
-    try {
-      await files.delete(targetPath);
-    } catch (error) {
-      log.log(`Removal of ${targetPath} failed: ${describeFailure(error)}`);
-    }
+    await removeTarget(context, targetPath);
     return { outcome: 'compressionFailed' };
   }
   try {
@@ -127,6 +121,15 @@ export async function storePicture(
     log.log(`Removal of ${rawPath} failed: ${describeFailure(error)}`);
   }
   return { outcome: 'kept', thumbnail };
+}
+
+/** A compressed picture that is not to be kept, or the older one it was to replace. */
+async function removeTarget(context: AppContext, targetPath: string): Promise<void> {
+  try {
+    if (await context.files.exists(targetPath)) await context.files.delete(targetPath);
+  } catch (error) {
+    context.log.log(`Removal of ${targetPath} failed: ${describeFailure(error)}`);
+  }
 }
 
 /**
