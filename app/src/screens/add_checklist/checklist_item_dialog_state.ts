@@ -301,6 +301,7 @@ export class ChecklistItemDialogState extends ScreenState {
         // A failed compression leaves no file: the earlier picture was replaced.
         this.itemPictureFile = kept ? this.picturePath : null;
       });
+      if (kept) await outcome.rawRemoved;
       return kept ? this.picturePath : null;
     } finally {
       this.setState(() => (this.pictureTask = 'idle'));

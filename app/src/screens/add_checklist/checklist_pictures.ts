@@ -68,12 +68,14 @@ export type StoreOutcome =
   | {
       readonly outcome: 'kept';
       /** The compressor's small copy, for the form. */ readonly thumbnail: Blob;
+      /** Settles once the raw copy is gone: the thumbnail need not wait for it. */
+      readonly rawRemoved: Promise<void>;
     }
   | { readonly outcome: 'compressionFailed' };
 
 /**
  * Writes the camera's picture to `rawPath`, replaces `targetPath` with its compressed copy and
- * removes the raw copy. The compressor reads the camera's picture while the raw copy is being
+ * removes the raw copy (the caller awaits `rawRemoved` after showing the thumbnail). The compressor reads the camera's picture while the raw copy is being
  * written, so that the technician does not wait for both in turn. A failed copy is reported
  * through `onCopyFailed` and fails the compression as a missing raw copy would: its result is
  * removed. After a failed compression the raw copy stays where it is.
@@ -115,12 +117,10 @@ export async function storePicture(
     await removeTarget(context, targetPath);
     return { outcome: 'compressionFailed' };
   }
-  try {
-    await files.delete(rawPath);
-  } catch (error) {
+  const rawRemoved = files.delete(rawPath).catch((error: unknown) => {
     log.log(`Removal of ${rawPath} failed: ${describeFailure(error)}`);
-  }
-  return { outcome: 'kept', thumbnail };
+  });
+  return { outcome: 'kept', thumbnail, rawRemoved };
 }
 
 /** A compressed picture that is not to be kept, or the older one it was to replace. */

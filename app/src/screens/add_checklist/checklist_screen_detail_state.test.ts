@@ -243,6 +243,40 @@ describe('the checklist picture', () => {
     expect(test.persistRequests()).toBe(1);
   });
 
+  it('redraws the picture card alone while it is taken and compressed, not the whole form', async () => {
+    const test = await opened();
+    // The reference picture's own redraw comes first.
+    await until(() => test.form.referenceImage !== null);
+    let form = 0;
+    let card = 0;
+    test.form.attach(() => form++);
+    const stop = test.form.pictureCard.subscribe(() => card++);
+    await checklistPicture(test, 'panel');
+    stop();
+    expect(test.form.pictures.checklistFile).toBe(CHECKLIST_PICTURE);
+    // Compressing, the picture shown, idle again.
+    expect([form, card]).toEqual([0, 3]);
+  });
+
+  it("is compressed from the camera's picture while its raw copy is still being written", async () => {
+    const test = await opened();
+    const write = test.files.writeBlob.bind(test.files);
+    let releaseCopy = () => {};
+    const copyHeld = new Promise<void>((resolve) => (releaseCopy = resolve));
+    test.files.writeBlob = async (path, blob) => {
+      if (path.endsWith('/temp_temp_checklist_77.jpg')) await copyHeld;
+      return write(path, blob);
+    };
+    test.camera.queue.push(picture('panel'));
+    const taking = test.form.takeChecklistPicture();
+    await until(() => test.imageCompressor.calls.length === 1);
+    expect(await test.files.exists(`${DIR}/temp_temp_checklist_77.jpg`)).toBe(false);
+    releaseCopy();
+    await taking;
+    expect(test.files.listing()).toEqual({ [CHECKLIST_PICTURE]: 6 });
+    expect(test.form.pictures.checklistFile).toBe(CHECKLIST_PICTURE);
+  });
+
   it.each<[string, (t: FormTest) => void, string[]]>([
     ['compression', (t) => (t.imageCompressor.failing = true), ['Error compressing image']],
     [

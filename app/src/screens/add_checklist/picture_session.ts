@@ -144,11 +144,10 @@ export class PictureSession {
     this.changed(() => (this.checklistTask = 'compressing'));
     this.checklistFile = null;
     const { dir, checklistPath, checklistRawPath } = this.folder;
-    try {
-      await this.context.files.mkdirs(dir);
-    } catch (error) {
+    // Every write makes its own folders: compression does not wait for this one.
+    const folderMade = this.context.files.mkdirs(dir).catch((error: unknown) => {
       this.context.log.log(`Creating ${dir}: ${describeFailure(error)}`);
-    }
+    });
     const outcome = await storePicture(this.context, picture, checklistRawPath, checklistPath, () =>
       toast(this.context, PictureTexts.permissionProblem),
     );
@@ -161,6 +160,8 @@ export class PictureSession {
       this.checklistThumbnail = thumbnail;
       this.checklistFile = kept ? checklistPath : null;
     });
+    await folderMade;
+    if (kept) await outcome.rawRemoved;
   }
 
   /** The paths among `paths` whose files are on the device. */
