@@ -2,7 +2,8 @@
 // against the reference server in Chromium at 360 × 640, logged in as the demo user, the CPU slowed
 // 4×. The picture goes through the checklist picture card's file input as a technician's camera
 // hands it over. Beside it, in the same run and at the same slowdown, the bare compression of the
-// same picture (the app's worker compressor over memory files, as `compress_12mp` times it).
+// same picture through the same worker and store (the app's compressor, the picture and its JPEG
+// in the browser's IndexedDB files).
 // Reported: the time ratio, the UI-thread tasks over 50 ms in the form's windows, and the peak
 // memory of the renderer processes above their level before each window, as a ratio to the bare
 // compressor's.
@@ -169,18 +170,19 @@ async function formPath() {
 
 const BARE_JS = `
 import { CAPTURE_COMPRESSION, WorkerImageCompressor } from ${importPath(join(appDir, 'src/device/image_compressor.ts'))};
-import { MemoryFiles } from ${importPath(join(appDir, 'src/device/files.ts'))};
-const files = new MemoryFiles();
-const compressor = new WorkerImageCompressor(files, false);
+import { indexedDbFiles } from ${importPath(join(appDir, 'src/device/indexed_db_files.ts'))};
+// The form's own worker and store: the picture read from IndexedDB, the JPEG written there.
+const files = indexedDbFiles;
+const compressor = new WorkerImageCompressor(files, true);
 window.bench = {
   async load() {
-    await files.writeBytes('raw.jpg', new Uint8Array(await (await fetch('./photo.jpg')).arrayBuffer()));
+    await files.writeBlob('raw.jpg', await (await fetch('./photo.jpg')).blob());
   },
   async run() {
     const start = performance.now();
     await compressor.compress('raw.jpg', 'small.jpg', CAPTURE_COMPRESSION);
     const ms = performance.now() - start;
-    const size = (await files.readBytes('small.jpg')).length;
+    const size = (await files.readBlob('small.jpg')).size;
     await files.delete('small.jpg');
     return { ms, size };
   },
