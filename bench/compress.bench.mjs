@@ -34,7 +34,7 @@ import { MemoryFiles } from ${importPath(join(appDir, 'src/device/files.ts'))};
 import imageCompression from ${importPath(join(peerDist, 'browser-image-compression.mjs'))};
 
 const files = new MemoryFiles();
-const compressor = new WorkerImageCompressor(files);
+const compressor = new WorkerImageCompressor(files, false);
 let picture;
 
 /** Size and the red arrow of the fixture: where it lies and whether its apex points up. */

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { allDeviceFiles } from './support/device_files';
 import { expect, test } from './support/fixtures';
 import { repoRoot } from './support/server';
 import { toast, topScreen } from './support/session';
@@ -28,36 +29,8 @@ async function openUpdateScreen(page: Page) {
   await expect(downloadNow(page)).toBeVisible();
 }
 
-/** Files of the device's external storage (Capacitor's web store), by path, as bytes. */
-function externalFiles(page: Page): Promise<Record<string, number[]>> {
-  return page.evaluate(async () => {
-    // Opening a database that does not exist would create it empty and spoil it for Capacitor.
-    if (!(await indexedDB.databases()).some((d) => d.name === 'Disc')) return {};
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const entries = await new Promise<{ path: string; type: string; content: unknown }[]>(
-      (resolve, reject) => {
-        const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      },
-    );
-    db.close();
-    const files: Record<string, number[]> = {};
-    for (const entry of entries) {
-      if (entry.type !== 'file' || !entry.path.startsWith('/EXTERNAL/')) continue;
-      const content = entry.content;
-      files[entry.path] =
-        typeof content === 'string'
-          ? Array.from(atob(content), (c) => c.charCodeAt(0))
-          : Array.from(new Uint8Array(await (content as Blob).arrayBuffer()));
-    }
-    return files;
-  });
-}
+/** Files of the device's external storage, by path, as bytes. */
+const externalFiles = allDeviceFiles;
 
 test('the update screen opens on top of the login screen, which stays below it', async ({
   page,

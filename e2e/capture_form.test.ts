@@ -9,6 +9,7 @@ import {
   PHOTO,
   PICTURE_TIMEOUT,
 } from './support/form';
+import { allDeviceFiles } from './support/device_files';
 import { expect, test } from './support/fixtures';
 import { identifyMachine, toast, topScreen } from './support/session';
 
@@ -228,23 +229,9 @@ test('a whole machine: options, entries, pictures, saved checklists, and the fin
   expect(rows.slice(-2)).toEqual(['TotalGoodChecklist3/4', 'Persentase75%']);
 });
 
-/** The names of the files the client keeps in the browser's storage. */
-function storedFiles(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const keys = open.result
-            .transaction('FileStorage', 'readonly')
-            .objectStore('FileStorage')
-            .getAllKeys();
-          keys.onerror = () => reject(keys.error);
-          keys.onsuccess = () => resolve(keys.result.map(String).filter((k) => k.endsWith('.jpg')));
-        };
-      }),
-  );
+/** The names of the pictures the client keeps in the browser's storage. */
+async function storedFiles(page: Page): Promise<string[]> {
+  return Object.keys(await allDeviceFiles(page)).filter((k) => k.endsWith('.jpg'));
 }
 
 test('the server down during "Save": the form and its pictures stay, "Save" later succeeds', async ({

@@ -24,6 +24,7 @@ const BENCHES = [
   { script: 'bench/history_render.bench.mjs', command: process.execPath },
   { script: 'bench/item_form.bench.mjs', command: process.execPath },
   { script: 'bench/report_tap.bench.ts', command: tsx },
+  { script: 'bench/picture_to_thumbnail.bench.mjs', command: tsx },
   { script: 'bench/server_rps.bench.ts', command: tsx },
   { script: 'bench/server_upload.bench.ts', command: tsx },
   { script: 'bench/server_get_checklist_memory.bench.ts', command: tsx },

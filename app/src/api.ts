@@ -10,7 +10,8 @@ import {
   type EndpointPath,
 } from '@pyx/protocol';
 import { buildSettings, defaultHost } from './config';
-import { baseName, capacitorFiles, type Files } from './device/files';
+import { baseName, type Files } from './device/files';
+import { asJpeg } from './shared/jpeg_blob';
 import { SessionKeys, capacitorSessionStore, type SessionStore } from './device/session_store';
 
 /** An HTTP answer: status, headers (lower-case names) and the body decoded as text. */
@@ -109,13 +110,14 @@ export class Network {
 
   private readonly store: SessionStore;
   private readonly fetchImpl: typeof fetch;
-  private readonly files: Files;
+  private readonly files: Files | null;
 
   constructor(deps: NetworkDeps = {}) {
     this.store = deps.store ?? capacitorSessionStore;
     // Called unbound: browsers refuse a fetch invoked on anything but the global object.
     this.fetchImpl = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.files = deps.files ?? capacitorFiles;
+    // Only the upload reads files: the one store `main()` chose comes through the deps.
+    this.files = deps.files ?? null;
   }
 
   private async _getToken(): Promise<void> {
@@ -232,16 +234,18 @@ export class Network {
     const host = await this._getBase();
     const basePath = await this._getBasePath();
     fields.AppDB = this.appDb;
-    const pictures: { name: string; bytes: Uint8Array<ArrayBuffer> }[] = [];
+    const pictures: { name: string; blob: Blob }[] = [];
     for (const path of files) {
-      pictures.push({ name: baseName(path), bytes: await this.files.readBytes(path) });
+      if (this.files === null) throw new Error(`no device files to read ${path} from`);
+      // The stored Blob itself goes into the form: its bytes are read only as it is sent.
+      pictures.push({ name: baseName(path), blob: asJpeg(await this.files.readBlob(path)) });
     }
     fields.attachment_count = String(pictures.length);
 
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    pictures.forEach(({ name, bytes }, index) => {
-      form.append(`attachment_${index}`, new Blob([bytes], { type: 'image/jpeg' }), name);
+    pictures.forEach(({ name, blob }, index) => {
+      form.append(`attachment_${index}`, blob, name);
     });
     // The client sets the multipart content type with its boundary; only Authorization is ours.
     const headers = this._setHeaders().filter(([name]) => name !== 'Content-type');

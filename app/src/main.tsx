@@ -32,7 +32,9 @@ import { capacitorSessionStore } from './device/session_store';
 import { consoleDebugLog } from './device/debug_log';
 import { broadcastPorts } from './device/ports';
 import { lazyPort, lazyQrScanner } from './device/lazy_port';
-import { capacitorFiles } from './device/files';
+import { Capacitor } from '@capacitor/core';
+import type { Files } from './device/files';
+import { indexedDbFiles } from './device/indexed_db_files';
 import type { Permissions } from './device/permissions';
 import type { Downloader } from './device/downloader';
 import type { FileOffer } from './device/file_offer';
@@ -287,14 +289,38 @@ export function MyHomePage() {
   return bungkus(page, context);
 }
 
+/**
+ * The external directory: the Android shell's through Capacitor Filesystem, the browser's in
+ * IndexedDB as Blobs (Capacitor's web store keeps every file as a Base64 text).
+ */
+function deviceFiles(): { files: Files; filesInWorker: boolean } {
+  if (!Capacitor.isNativePlatform()) return { files: indexedDbFiles, filesInWorker: true };
+  const files = lazyPort<Files>(
+    async () => (await import('./device/capacitor_files')).capacitorFiles,
+    {
+      externalDirectory: true,
+      mkdirs: true,
+      exists: true,
+      delete: true,
+      copy: true,
+      readBytes: true,
+      writeBytes: true,
+      readBlob: true,
+      writeBlob: true,
+    },
+  );
+  return { files, filesInWorker: false };
+}
+
 export function main(): void {
+  const { files, filesInWorker } = deviceFiles();
   const context: AppContext = {
     navigator: new Navigator<AppRoute>(route('MyHomePage')),
     toasts: new ToastHost(),
     store: capacitorSessionStore,
     log: consoleDebugLog,
-    networkDeps: {},
-    files: capacitorFiles,
+    networkDeps: { files },
+    files,
     // The login screen needs none of these: each loads on its first use.
     permissions: lazyPort<Permissions>(async () => (await loadPermissions()).platformPermissions, {
       status: true,
@@ -312,7 +338,7 @@ export function main(): void {
       takePicture: true,
     }),
     imageCompressor: lazyPort<ImageCompressor>(
-      async () => (await loadImageCompressor()).workerImageCompressor,
+      async () => new (await loadImageCompressor()).WorkerImageCompressor(files, filesInWorker),
       { compress: true },
     ),
     images: new FetchImageLoader(),

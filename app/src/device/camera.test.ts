@@ -12,18 +12,18 @@ class FakePlatform implements CameraPlatform {
 
   constructor(
     private readonly outcome: () => Promise<Photo>,
-    private readonly files: Record<string, Uint8Array<ArrayBuffer>> = {},
+    private readonly files: Record<string, Blob> = {},
   ) {}
 
   getPhoto(): Promise<Photo> {
     return this.outcome();
   }
 
-  async readBytes(webPath: string): Promise<Uint8Array<ArrayBuffer>> {
+  async readPicture(webPath: string): Promise<Blob> {
     this.read.push(webPath);
-    const bytes = this.files[webPath];
-    if (!bytes) throw new Error(`no such picture: ${webPath}`);
-    return bytes;
+    const picture = this.files[webPath];
+    if (!picture) throw new Error(`no such picture: ${webPath}`);
+    return picture;
   }
 
   async discard(photo: Photo): Promise<void> {
@@ -59,15 +59,18 @@ describe('CapacitorCamera', () => {
     await expect(new CapacitorCamera(platform).takePicture()).rejects.toBe(rejection);
   });
 
-  it('hands back the bytes at the web path untouched, then frees the picture', async () => {
+  it('hands back the picture at the web path untouched, then frees it', async () => {
     const taken = photo('blob:http://localhost/1');
+    const chosen = new Blob([JPEG_WITH_TAG], { type: 'image/jpeg' });
     const platform = new FakePlatform(() => Promise.resolve(taken), {
-      'blob:http://localhost/1': JPEG_WITH_TAG,
+      'blob:http://localhost/1': chosen,
     });
 
     const picture = await new CapacitorCamera(platform).takePicture();
 
-    expect(picture).toEqual({ bytes: JPEG_WITH_TAG, format: 'jpeg' });
+    expect(picture).toEqual({ picture: chosen, format: 'jpeg' });
+    expect(picture?.picture).toBe(chosen);
+    expect(new Uint8Array(await picture!.picture.arrayBuffer())).toEqual(JPEG_WITH_TAG);
     expect(platform.discarded).toEqual([taken]);
   });
 

@@ -1,9 +1,12 @@
 import type { Photo } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 
-/** One picture from the camera: its bytes as the camera wrote them (orientation tag included). */
+/**
+ * One picture from the camera, as the camera wrote it (orientation tag included). In the browser
+ * it is the chosen file itself: its bytes are not read on the UI thread.
+ */
 export interface CapturedPicture {
-  bytes: Uint8Array<ArrayBuffer>;
+  picture: Blob;
   /** "jpeg", "png", … as the platform reports it. */
   format: string;
 }
@@ -18,8 +21,8 @@ export interface Camera {
 export interface CameraPlatform {
   /** Opens the camera; rejects when the user backs out, as the plugin does. */
   getPhoto(): Promise<Photo>;
-  readBytes(webPath: string): Promise<Uint8Array<ArrayBuffer>>;
-  /** Frees what the plugin kept of the picture once its bytes are read. */
+  readPicture(webPath: string): Promise<Blob>;
+  /** Frees what the plugin kept of the picture once it is read. */
   discard(photo: Photo): Promise<void>;
 }
 
@@ -57,10 +60,11 @@ const capacitorPlatform: CameraPlatform = {
       webUseInput: true,
     });
   },
-  async readBytes(webPath) {
+  async readPicture(webPath) {
+    // On the web a Blob URL of the chosen file: the answer's Blob is that file, not a copy.
     const response = await fetch(webPath);
     if (!response.ok) throw new Error(`cannot read the picture (HTTP ${response.status})`);
-    return new Uint8Array(await response.arrayBuffer());
+    return response.blob();
   },
   async discard(photo) {
     if (photo.webPath?.startsWith('blob:')) URL.revokeObjectURL(photo.webPath);
@@ -83,8 +87,8 @@ export class CapacitorCamera implements Camera {
     }
     try {
       if (!photo.webPath) throw new Error('the camera returned no picture');
-      const bytes = await this.platform.readBytes(photo.webPath);
-      return { bytes, format: photo.format };
+      const picture = await this.platform.readPicture(photo.webPath);
+      return { picture, format: photo.format };
     } finally {
       await this.platform.discard(photo);
     }

@@ -1,6 +1,3 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { base64FromBytes, bytesFromBase64 } from '@pyx/protocol';
-
 /**
  * The application's directory on the device's external storage. Paths are relative to it
  * ("ZELPYX/P1/temp_checklist_7.jpg"); "." and ".." segments are refused so that no path can
@@ -19,6 +16,13 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Writes a file, replacing it, and creates missing parent directories. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * The file as a Blob: in the browser one backed by the stored file, so that a picture reaches
+   * an upload, an `<img>` or a worker without being copied into the page's memory.
+   */
+  readBlob(path: string): Promise<Blob>;
+  /** `writeBytes` for content already held as a Blob (a picture the camera handed over). */
+  writeBlob(path: string, blob: Blob): Promise<void>;
 }
 
 /** "a//b/" → "a/b"; throws for an empty path or one that climbs out with "..". */
@@ -35,79 +39,6 @@ export function normalizePath(path: string): string {
 export function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
-
-const directory = Directory.External;
-
-/** Capacitor Filesystem: the real external storage on Android, an IndexedDB tree in the browser. */
-class CapacitorFiles implements Files {
-  async externalDirectory(): Promise<string | null> {
-    try {
-      const { uri } = await Filesystem.getUri({ path: '', directory });
-      return uri || null;
-    } catch {
-      return null;
-    }
-  }
-
-  async mkdirs(path: string): Promise<void> {
-    const target = normalizePath(path);
-    if (await this.exists(target)) return;
-    try {
-      await Filesystem.mkdir({ path: target, directory, recursive: true });
-    } catch (error) {
-      // Two screens may create the picture directory at once; the loser finds it there.
-      if (!(await this.exists(target))) throw error;
-    }
-  }
-
-  async exists(path: string): Promise<boolean> {
-    try {
-      await Filesystem.stat({ path: normalizePath(path), directory });
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async delete(path: string): Promise<void> {
-    const target = normalizePath(path);
-    const { type } = await Filesystem.stat({ path: target, directory });
-    if (type === 'directory') {
-      await Filesystem.rmdir({ path: target, directory, recursive: true });
-    } else {
-      await Filesystem.deleteFile({ path: target, directory });
-    }
-  }
-
-  async copy(from: string, to: string): Promise<void> {
-    await Filesystem.copy({
-      from: normalizePath(from),
-      to: normalizePath(to),
-      directory,
-      toDirectory: directory,
-    });
-  }
-
-  async readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
-    // Without an encoding the plugin hands binary content over as Base64 (a Blob on the web
-    // when a Blob was written).
-    const { data } = await Filesystem.readFile({ path: normalizePath(path), directory });
-    return typeof data === 'string'
-      ? bytesFromBase64(data)
-      : new Uint8Array(await data.arrayBuffer());
-  }
-
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({
-      path: normalizePath(path),
-      data: base64FromBytes(bytes),
-      directory,
-      recursive: true,
-    });
-  }
-}
-
-export const capacitorFiles: Files = new CapacitorFiles();
 
 /** An in-memory external directory for tests; `root: null` plays a device without one. */
 export class MemoryFiles implements Files {
@@ -162,6 +93,14 @@ export class MemoryFiles implements Files {
     const parent = target.slice(0, Math.max(0, target.lastIndexOf('/')));
     if (parent) await this.mkdirs(parent);
     this.files.set(target, bytes.slice());
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    return new Blob([this.read(normalizePath(path)).slice()]);
+  }
+
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    await this.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
   }
 
   /** Every file and its size, for assertions. */

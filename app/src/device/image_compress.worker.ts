@@ -1,22 +1,42 @@
 // Compresses pictures off the UI thread with the browser's own decoder and encoder: one request
-// in, one reply out. The size rule and the messages are exported for the main thread and tests.
+// in, one reply out. In the browser the worker reads the picture from the device files and writes
+// the JPEG there itself, so that no picture-sized buffer reaches the page; only a thumbnail does.
+// The size rule and the messages are exported for the main thread and tests.
 import type { CompressOptions } from './image_compressor';
+import { indexedDbFiles } from './indexed_db_files';
 
-/** A picture to compress; its bytes are transferred, so the sender no longer holds them. */
+/**
+ * The picture: a path of the browser's device files, a Blob the page holds (the camera's), or its
+ * bytes (transferred by the sender).
+ */
+export type PictureSource =
+  | { readonly path: string }
+  | { readonly blob: Blob }
+  | { readonly bytes: ArrayBuffer };
+
 export interface CompressRequest {
   readonly id: number;
-  readonly picture: ArrayBuffer;
+  readonly from: PictureSource;
+  /** Where the JPEG is written in the browser's device files; null: it comes back as bytes. */
+  readonly to: string | null;
   readonly options: CompressOptions;
 }
 
 export type CompressReply =
   | {
       readonly id: number;
-      readonly jpeg: ArrayBuffer;
+      /** A small JPEG of the compressed picture, `THUMBNAIL_WIDTH` wide at most. */
+      readonly thumbnail: Blob;
+      /** Only when the request named no target. */
+      readonly jpeg?: ArrayBuffer;
       readonly width: number;
       readonly height: number;
     }
   | { readonly id: number; readonly error: string };
+
+/** The form draws thumbnails 75 pixels wide: enough for a screen of 4 device pixels to one. */
+export const THUMBNAIL_WIDTH = 300;
+const THUMBNAIL_QUALITY = 0.7;
 
 export interface Size {
   readonly width: number;
@@ -203,7 +223,19 @@ async function compressPicture(picture: ArrayBuffer, options: CompressOptions) {
     decoded.close();
   }
   const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality });
-  return { jpeg, ...size };
+  return { jpeg, thumbnail: await thumbnailOf(canvas, size), ...size };
+}
+
+/** The compressed picture scaled down for the form, as a small JPEG. */
+function thumbnailOf(picture: OffscreenCanvas, size: Size): Promise<Blob> {
+  const width = Math.min(THUMBNAIL_WIDTH, size.width);
+  const height = Math.max(1, Math.round((size.height * width) / size.width));
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2D canvas in this browser');
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(picture, 0, 0, width, height);
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
 }
 
 function describe(error: unknown): string {
@@ -215,11 +247,25 @@ interface CompressorScope {
   postMessage(message: CompressReply, transfer?: Transferable[]): void;
 }
 
-async function answer({ id, picture, options }: CompressRequest, scope: CompressorScope) {
+async function pictureBytes(from: PictureSource): Promise<ArrayBuffer> {
+  if ('bytes' in from) return from.bytes;
+  if ('blob' in from) return from.blob.arrayBuffer();
+  return (await indexedDbFiles.readBlob(from.path)).arrayBuffer();
+}
+
+async function answer({ id, from, to, options }: CompressRequest, scope: CompressorScope) {
   try {
-    const { jpeg, width, height } = await compressPicture(picture, options);
-    const bytes = await jpeg.arrayBuffer();
-    scope.postMessage({ id, jpeg: bytes, width, height }, [bytes]);
+    const { jpeg, thumbnail, width, height } = await compressPicture(
+      await pictureBytes(from),
+      options,
+    );
+    if (to !== null) {
+      await indexedDbFiles.writeBlob(to, jpeg);
+      scope.postMessage({ id, thumbnail, width, height });
+    } else {
+      const bytes = await jpeg.arrayBuffer();
+      scope.postMessage({ id, thumbnail, jpeg: bytes, width, height }, [bytes]);
+    }
   } catch (error) {
     scope.postMessage({ id, error: describe(error) });
   }

@@ -11,6 +11,14 @@ import {
 
 type Answer = { jpeg: Uint8Array } | { error: string };
 
+const THUMBNAIL = new Blob(['small picture'], { type: 'image/jpeg' });
+
+/** The picture's bytes in a request that carries them. */
+function bytesOf(request: CompressRequest): Uint8Array {
+  if (!('bytes' in request.from)) throw new Error('the request names a path, not bytes');
+  return new Uint8Array(request.from.bytes);
+}
+
 /**
  * A worker that answers each request with `answer`. Messages pass through structuredClone with
  * their transfer list, as between threads: a transferred buffer is detached at the sender.
@@ -25,13 +33,20 @@ class FakeWorker implements CompressWorker {
   constructor(private readonly answer: (request: CompressRequest) => Promise<Answer>) {}
 
   postMessage(message: CompressRequest, transfer: Transferable[]): void {
-    this.sent.push({ buffer: message.picture, transfer });
+    if ('bytes' in message.from) this.sent.push({ buffer: message.from.bytes, transfer });
     const request = structuredClone(message, { transfer });
     this.received.push(request);
     void this.answer(request).then((answer) => {
+      const jpeg = 'jpeg' in answer && request.to === null && answer.jpeg.slice().buffer;
       const data: CompressReply =
         'jpeg' in answer
-          ? { id: request.id, jpeg: answer.jpeg.slice().buffer, width: 1280, height: 960 }
+          ? {
+              id: request.id,
+              thumbnail: THUMBNAIL,
+              ...(jpeg && { jpeg }),
+              width: 1280,
+              height: 960,
+            }
           : { id: request.id, error: answer.error };
       this.onmessage?.({ data } as MessageEvent<CompressReply>);
     });
@@ -56,7 +71,7 @@ function setUp(
 ) {
   const files = new MemoryFiles();
   const workers: FakeWorker[] = [];
-  const compressor = new WorkerImageCompressor(files, () => {
+  const compressor = new WorkerImageCompressor(files, false, () => {
     const worker = new FakeWorker(answer);
     workers.push(worker);
     return worker;
@@ -69,14 +84,15 @@ describe('WorkerImageCompressor', () => {
     const { files, workers, compressor } = setUp();
     await files.writeBytes(FROM, RAW);
 
-    await compressor.compress(FROM, TO, CAPTURE_COMPRESSION);
+    expect(await compressor.compress(FROM, TO, CAPTURE_COMPRESSION)).toBe(THUMBNAIL);
 
     const [worker] = workers;
     const [{ buffer, transfer }] = worker.sent;
     expect(transfer).toEqual([buffer]);
     expect(buffer.byteLength).toBe(0); // detached: moved to the worker, not copied
-    expect(new Uint8Array(worker.received[0].picture)).toEqual(RAW);
+    expect(bytesOf(worker.received[0])).toEqual(RAW);
     expect(worker.received[0].options).toEqual({ quality: 0.3, minWidth: 1280, minHeight: 720 });
+    expect(worker.received[0].to).toBeNull();
     expect(await files.readBytes(TO)).toEqual(JPEG);
     expect(await files.readBytes(FROM)).toEqual(RAW);
   });
@@ -91,11 +107,11 @@ describe('WorkerImageCompressor', () => {
     }
     const files = new ViewFiles();
     const worker = new FakeWorker(async () => ({ jpeg: JPEG }));
-    const compressor = new WorkerImageCompressor(files, () => worker);
+    const compressor = new WorkerImageCompressor(files, false, () => worker);
 
     await compressor.compress(FROM, TO, CAPTURE_COMPRESSION);
 
-    expect(new Uint8Array(worker.received[0].picture)).toEqual(RAW);
+    expect(bytesOf(worker.received[0])).toEqual(RAW);
     expect(shared[0]).toBe(0xee); // the files' own buffer stays usable
     expect(Object.keys(files.listing())).toEqual([TO]);
   });
@@ -116,7 +132,7 @@ describe('WorkerImageCompressor', () => {
     let releaseFirst = () => {};
     const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
     const { files, compressor } = setUp(async (request) => {
-      const raw = new Uint8Array(request.picture);
+      const raw = bytesOf(request);
       if (raw[0] === 1) await firstHeld;
       return { jpeg: new Uint8Array([0xff, 0xd8, raw[0]]) };
     });
@@ -163,7 +179,11 @@ describe('WorkerImageCompressor', () => {
       // An older target must not pass for this picture's.
       await files.writeBytes(TO, JPEG);
       files.failing = failWrites;
-      const compressor = new WorkerImageCompressor(files, () => new FakeWorker(async () => answer));
+      const compressor = new WorkerImageCompressor(
+        files,
+        false,
+        () => new FakeWorker(async () => answer),
+      );
 
       const result = compressor.compress(FROM, TO, CAPTURE_COMPRESSION);
 
@@ -218,5 +238,72 @@ describe('WorkerImageCompressor', () => {
       /into itself/,
     );
     expect(await files.readBytes(FROM)).toEqual(RAW);
+  });
+
+  describe('where the worker reaches the same files', () => {
+    /** Memory files that count what the page reads and writes through them. */
+    class CountingFiles extends MemoryFiles {
+      pageReads = 0;
+      pageWrites = 0;
+      override async readBytes(path: string) {
+        this.pageReads++;
+        return super.readBytes(path);
+      }
+      override async readBlob(path: string) {
+        this.pageReads++;
+        return super.readBlob(path);
+      }
+      override async writeBytes(path: string, bytes: Uint8Array) {
+        this.pageWrites++;
+        return super.writeBytes(path, bytes);
+      }
+      override async writeBlob(path: string, blob: Blob) {
+        this.pageWrites++;
+        return super.writeBlob(path, blob);
+      }
+    }
+
+    function sharedSetUp(answer: Answer) {
+      const files = new CountingFiles();
+      // The worker opens the same store itself: its reads and writes are not the page's.
+      const own = MemoryFiles.prototype;
+      const worker = new FakeWorker(async (request) => {
+        if ('error' in answer) return answer;
+        if (!('path' in request.from) || request.to === null) throw new Error('no paths given');
+        await own.readBytes.call(files, request.from.path);
+        await own.writeBytes.call(files, request.to, answer.jpeg);
+        return answer;
+      });
+      const compressor = new WorkerImageCompressor(files, true, () => worker);
+      return { files, worker, compressor };
+    }
+
+    it('gives the worker the two paths and answers with its thumbnail, moving no bytes', async () => {
+      const { files, worker, compressor } = sharedSetUp({ jpeg: JPEG });
+      await files.writeBytes(FROM, RAW);
+      files.pageWrites = 0;
+
+      const thumbnail = await compressor.compress(`/${FROM}`, `${TO}/`, CAPTURE_COMPRESSION);
+
+      expect(thumbnail).toBe(THUMBNAIL);
+      expect(worker.received.map(({ from, to }) => ({ from, to }))).toEqual([
+        { from: { path: FROM }, to: TO },
+      ]);
+      expect(worker.sent).toEqual([]);
+      expect([files.pageReads, files.pageWrites]).toEqual([0, 0]);
+      expect(await files.readBytes(TO)).toEqual(JPEG);
+    });
+
+    it('removes an older target when the worker fails', async () => {
+      const { files, compressor } = sharedSetUp({ error: 'EncodingError: cannot decode' });
+      await files.writeBytes(FROM, RAW);
+      await files.writeBytes(TO, JPEG);
+
+      await expect(compressor.compress(FROM, TO, CAPTURE_COMPRESSION)).rejects.toThrow(
+        /cannot decode/,
+      );
+      expect(await files.exists(TO)).toBe(false);
+      expect(await files.readBytes(FROM)).toEqual(RAW);
+    });
   });
 });

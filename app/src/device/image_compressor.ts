@@ -1,4 +1,4 @@
-import { capacitorFiles, normalizePath, type Files } from './files';
+import { normalizePath, type Files } from './files';
 import type { CompressReply, CompressRequest } from './image_compress.worker';
 
 export interface CompressOptions {
@@ -11,11 +11,18 @@ export interface CompressOptions {
 
 /**
  * Compresses a picture in the device files to JPEG, upright by its orientation tag, without
- * metadata. Paths are those of the `Files` port. Rejects when the picture cannot be read,
- * decoded or written; the target is then left absent.
+ * metadata. Paths are those of the `Files` port. Resolves with a thumbnail of the result (a
+ * small JPEG for the form); rejects when the picture cannot be read, decoded or written, and the
+ * target is then left absent. `picture`, when given, is what `fromPath` holds or is being
+ * written from: it is read instead of the file, so that compression need not wait for the copy.
  */
 export interface ImageCompressor {
-  compress(fromPath: string, toPath: string, options: CompressOptions): Promise<void>;
+  compress(
+    fromPath: string,
+    toPath: string,
+    options: CompressOptions,
+    picture?: Blob,
+  ): Promise<Blob>;
 }
 
 /** The capture settings: JPEG quality 30, at least 1280 × 720. */
@@ -58,14 +65,19 @@ function ownBuffer(bytes: Uint8Array<ArrayBuffer>): ArrayBuffer {
     : bytes.slice().buffer;
 }
 
+type Compressed = Extract<CompressReply, { thumbnail: Blob }>;
+
 interface Waiting {
-  resolve(jpeg: Uint8Array<ArrayBuffer>): void;
+  resolve(reply: Compressed): void;
   reject(error: Error): void;
 }
 
 /**
- * Reads and writes through the `Files` port on the main thread and leaves decoding, scaling and
- * encoding to one worker, started on the first picture and kept for the next.
+ * Leaves reading, decoding, scaling, encoding and writing to one worker, started on the first
+ * picture and kept for the next. Where the worker reaches the same device files as the page
+ * (`filesInWorker`: the browser's IndexedDB store) it is given paths and answers with a thumbnail
+ * only; otherwise (the Capacitor Filesystem of the Android shell) the page reads and writes the
+ * bytes and the worker only compresses them.
  */
 export class WorkerImageCompressor implements ImageCompressor {
   private worker: CompressWorker | null = null;
@@ -74,18 +86,35 @@ export class WorkerImageCompressor implements ImageCompressor {
 
   constructor(
     private readonly files: Files,
+    private readonly filesInWorker: boolean,
     private readonly createWorker: () => CompressWorker = startCompressWorker,
   ) {}
 
-  async compress(fromPath: string, toPath: string, options: CompressOptions): Promise<void> {
+  async compress(
+    fromPath: string,
+    toPath: string,
+    options: CompressOptions,
+    picture?: Blob,
+  ): Promise<Blob> {
     checkOptions(options);
-    if (normalizePath(fromPath) === normalizePath(toPath)) {
+    const from = normalizePath(fromPath);
+    const to = normalizePath(toPath);
+    if (from === to) {
       throw new Error(`a picture cannot be compressed into itself: ${fromPath}`);
     }
     try {
-      const picture = await this.files.readBytes(fromPath);
-      const jpeg = await this.run(picture, options);
-      await this.files.writeBytes(toPath, jpeg);
+      if (this.filesInWorker) {
+        // A Blob passes to the worker by reference: its bytes are not copied here.
+        const source = picture ? { blob: picture } : { path: from };
+        return (await this.run(source, to, options)).thumbnail;
+      }
+      const bytes = picture
+        ? await picture.arrayBuffer()
+        : ownBuffer(await this.files.readBytes(from));
+      const reply = await this.run({ bytes }, null, options, [bytes]);
+      if (!reply.jpeg) throw new Error('the compression worker sent no picture');
+      await this.files.writeBytes(to, new Uint8Array(reply.jpeg));
+      return reply.thumbnail;
     } catch (error) {
       // A failed write may have left part of a file behind, and an older target must not pass
       // for this picture's.
@@ -103,17 +132,19 @@ export class WorkerImageCompressor implements ImageCompressor {
     }
   }
 
-  private run(picture: Uint8Array<ArrayBuffer>, options: CompressOptions) {
+  private run(
+    from: CompressRequest['from'],
+    to: string | null,
+    options: CompressOptions,
+    transfer: Transferable[] = [],
+  ) {
     const worker = this.start();
     const id = this.nextId++;
     const { quality, minWidth, minHeight } = options;
-    return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
+    return new Promise<Compressed>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const buffer = ownBuffer(picture);
       try {
-        worker.postMessage({ id, picture: buffer, options: { quality, minWidth, minHeight } }, [
-          buffer,
-        ]);
+        worker.postMessage({ id, from, to, options: { quality, minWidth, minHeight } }, transfer);
       } catch (error) {
         this.pending.delete(id);
         throw error;
@@ -142,27 +173,39 @@ export class WorkerImageCompressor implements ImageCompressor {
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
     this.pending.delete(reply.id);
-    if ('jpeg' in reply) waiting.resolve(new Uint8Array(reply.jpeg));
+    if ('thumbnail' in reply) waiting.resolve(reply);
     else waiting.reject(new Error(reply.error));
   }
 }
 
-export const workerImageCompressor: ImageCompressor = new WorkerImageCompressor(capacitorFiles);
+/** What the fake's thumbnails begin with, before the compressed picture's bytes. */
+export const FAKE_THUMBNAIL = 'thumbnail of ';
 
-/** A compressor over the memory files: writes a marked copy, or fails while `failing` is set. */
+/**
+ * A compressor over the memory files: writes a marked copy of the picture (the one handed over,
+ * else the file's) and answers with a thumbnail that names it, or fails while `failing` is set.
+ */
 export class FakeImageCompressor implements ImageCompressor {
   failing = false;
   readonly calls: { fromPath: string; toPath: string; options: CompressOptions }[] = [];
 
   constructor(private readonly files: Files) {}
 
-  async compress(fromPath: string, toPath: string, options: CompressOptions): Promise<void> {
+  async compress(
+    fromPath: string,
+    toPath: string,
+    options: CompressOptions,
+    picture?: Blob,
+  ): Promise<Blob> {
     this.calls.push({ fromPath, toPath, options });
     if (this.failing) throw new Error('cannot decode the picture');
-    const bytes = await this.files.readBytes(fromPath);
+    const bytes = picture
+      ? new Uint8Array(await picture.arrayBuffer())
+      : await this.files.readBytes(fromPath);
     const marked = new Uint8Array(bytes.length + 1);
     marked.set(bytes);
     marked[bytes.length] = 0x30;
     await this.files.writeBytes(toPath, marked);
+    return new Blob([FAKE_THUMBNAIL, marked], { type: 'image/jpeg' });
   }
 }

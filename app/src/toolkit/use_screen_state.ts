@@ -1,5 +1,13 @@
-import { createContext, useContext, useEffect, useReducer, useState } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { AppContext } from './app_context';
+import type { PartRedraw } from './part_redraw';
 import type { ScreenState } from './screen_state';
 import { showScreen } from './screen_lifecycle';
 
@@ -24,4 +32,9 @@ export function useScreenState<S extends ScreenState>(create: (context: AppConte
   useEffect(() => showScreen(state, context.navigator, routeId, redraw), [state, context, routeId]);
 
   return state;
+}
+
+/** Redraws the calling component, and only it, on each `redraw` of `part`. */
+export function usePartRedraw(part: PartRedraw): void {
+  useSyncExternalStore(part.subscribe, part.current);
 }

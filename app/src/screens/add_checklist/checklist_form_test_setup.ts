@@ -100,7 +100,7 @@ export function threeItems(): ItemRecord[] {
 
 /** A camera picture of plain letters, so that it stays readable inside a multipart text. */
 export const picture = (text: string) => ({
-  bytes: new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>,
+  picture: new Blob([text], { type: 'image/jpeg' }),
   format: 'jpeg',
 });
 

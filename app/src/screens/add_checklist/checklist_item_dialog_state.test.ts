@@ -333,7 +333,7 @@ describe('the item picture', () => {
 
   it('left on the device by an earlier dialog, is found again by its name', async () => {
     const test = await opened();
-    await test.files.writeBytes(itemPicture('100'), picture('left').bytes);
+    await test.files.writeBlob(itemPicture('100'), picture('left').picture);
     const { dialog, closed } = await openDialog(test, test.args.items[2]);
     expect([dialog.hasNewPicture, dialog.newPictureName, dialog.itemPictureFile]).toEqual([
       true,

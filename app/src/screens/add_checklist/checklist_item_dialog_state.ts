@@ -291,17 +291,18 @@ export class ChecklistItemDialogState extends ScreenState {
         this.picturePath,
         () => toast(this.context, PictureTexts.itemCopyFailed),
       );
-      const thumbnail =
-        outcome === 'kept' ? await fileThumbnail(this.context, this.picturePath) : null;
-      if (outcome === 'kept') this.keptPictures.push(this.picturePath);
+      const kept = outcome.outcome === 'kept';
+      const thumbnail = kept ? this.context.objectUrls.create(outcome.thumbnail) : null;
+      if (kept) this.keptPictures.push(this.picturePath);
       else toast(this.context, PictureTexts.itemCompressFailed);
       this.setState(() => {
         if (this.thumbnail !== null) this.context.objectUrls.revoke(this.thumbnail);
         this.thumbnail = this.adopt(thumbnail);
         // A failed compression leaves no file: the earlier picture was replaced.
-        this.itemPictureFile = outcome === 'kept' ? this.picturePath : null;
+        this.itemPictureFile = kept ? this.picturePath : null;
       });
-      return outcome === 'kept' ? this.picturePath : null;
+      if (kept) await outcome.rawRemoved;
+      return kept ? this.picturePath : null;
     } finally {
       this.setState(() => (this.pictureTask = 'idle'));
     }

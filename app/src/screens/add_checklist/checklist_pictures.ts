@@ -3,6 +3,7 @@ import { CAPTURE_COMPRESSION } from '../../device/image_compressor';
 import type { AppContext } from '../../toolkit/app_context';
 import { describeFailure } from '../../shared/server_values';
 import { toast } from '../../app_actions';
+import { asJpeg } from '../../shared/jpeg_blob';
 
 export const PictureTexts = {
   takePicture: 'Take Picture...',
@@ -63,13 +64,21 @@ export function itemIdOfPictureName(name: string): string {
   return dot < 0 ? tail : tail.slice(0, dot);
 }
 
-export type StoreOutcome = 'kept' | 'compressionFailed';
+export type StoreOutcome =
+  | {
+      readonly outcome: 'kept';
+      /** The compressor's small copy, for the form. */ readonly thumbnail: Blob;
+      /** Settles once the raw copy is gone: the thumbnail need not wait for it. */
+      readonly rawRemoved: Promise<void>;
+    }
+  | { readonly outcome: 'compressionFailed' };
 
 /**
  * Writes the camera's picture to `rawPath`, replaces `targetPath` with its compressed copy and
- * removes the raw copy. A failed copy is reported through `onCopyFailed` and compression is
- * still tried (it then fails on the missing raw copy); after a failed compression the raw copy
- * stays where it is.
+ * removes the raw copy (the caller awaits `rawRemoved` after showing the thumbnail). The compressor reads the camera's picture while the raw copy is being
+ * written, so that the technician does not wait for both in turn. A failed copy is reported
+ * through `onCopyFailed` and fails the compression as a missing raw copy would: its result is
+ * removed. After a failed compression the raw copy stays where it is.
  */
 export async function storePicture(
   context: AppContext,
@@ -79,25 +88,48 @@ export async function storePicture(
   onCopyFailed: () => void,
 ): Promise<StoreOutcome> {
   const { files, log, imageCompressor } = context;
+  const copied = files.writeBlob(rawPath, picture.picture).then(
+    () => true,
+    (error: unknown) => {
+      log.log(`Copy of the picture to ${rawPath} failed: ${describeFailure(error)}`);
+      onCopyFailed();
+      return false;
+    },
+  );
+  // The compressed picture replaces an older one in its place; after a failure neither is left.
+  const compressed = imageCompressor.compress(
+    rawPath,
+    targetPath,
+    CAPTURE_COMPRESSION,
+    picture.picture,
+  );
+  let thumbnail: Blob;
   try {
-    await files.writeBytes(rawPath, picture.bytes);
+    thumbnail = await compressed;
   } catch (error) {
-    log.log(`Copy of the picture to ${rawPath} failed: ${describeFailure(error)}`);
-    onCopyFailed();
-  }
-  try {
-    if (await files.exists(targetPath)) await files.delete(targetPath);
-    await imageCompressor.compress(rawPath, targetPath, CAPTURE_COMPRESSION);
-  } catch (error) {
+    await copied;
     log.log(`Compression of ${rawPath} failed: ${describeFailure(error)}`);
-    return 'compressionFailed';
+    await removeTarget(context, targetPath);
+    return { outcome: 'compressionFailed' };
   }
-  try {
-    await files.delete(rawPath);
-  } catch (error) {
+  if (!(await copied)) {
+    log.log(`Compression of ${rawPath} failed: the raw copy is missing`);
+    await removeTarget(context, targetPath);
+    return { outcome: 'compressionFailed' };
+  }
+  const rawRemoved = files.delete(rawPath).catch((error: unknown) => {
     log.log(`Removal of ${rawPath} failed: ${describeFailure(error)}`);
+  });
+  return { outcome: 'kept', thumbnail, rawRemoved };
+}
+
+/** A compressed picture that is not to be kept, or the older one it was to replace. */
+async function removeTarget(context: AppContext, targetPath: string): Promise<void> {
+  try {
+    if (await context.files.exists(targetPath)) await context.files.delete(targetPath);
+  } catch (error) {
+    context.log.log(`Removal of ${targetPath} failed: ${describeFailure(error)}`);
   }
-  return 'kept';
 }
 
 /**
@@ -117,8 +149,7 @@ export async function takeCameraPicture(context: AppContext): Promise<CapturedPi
 /** A Blob URL of a picture in the device files, or null when it cannot be read; the caller revokes it. */
 export async function fileThumbnail(context: AppContext, path: string): Promise<string | null> {
   try {
-    const bytes = await context.files.readBytes(path);
-    return context.objectUrls.create(new Blob([bytes], { type: 'image/jpeg' }));
+    return context.objectUrls.create(asJpeg(await context.files.readBlob(path)));
   } catch (error) {
     context.log.log(`Thumbnail of ${path}: ${describeFailure(error)}`);
     return null;

@@ -18,7 +18,12 @@ import { CustomCard } from '../../components/card';
 import { CustomTextField } from '../../components/text_field';
 import { percentageWidth } from '../../constants';
 import type { ScreenArgs } from '../../app_routes';
-import { RouteIdContext, useAppContext, useScreenState } from '../../toolkit/use_screen_state';
+import {
+  RouteIdContext,
+  useAppContext,
+  usePartRedraw,
+  useScreenState,
+} from '../../toolkit/use_screen_state';
 import { CaptureAppBar } from './capture_app_bar';
 import type { ToolCard } from './checklist_answers';
 import { PictureTexts } from './checklist_pictures';
@@ -125,6 +130,7 @@ function Header({ state }: { state: ChecklistScreenDetailState }) {
 }
 
 function PictureCard({ state, delayMs }: { state: ChecklistScreenDetailState; delayMs: number }) {
+  usePartRedraw(state.pictureCard);
   const { pictures } = state;
   const hasPicture = pictures.hasChecklistPicture || state.existingPicture;
   const shown = pictures.hasChecklistPicture ? pictures.checklistThumbnail : state.existingImage;

@@ -71,7 +71,7 @@ export class ChecklistScreenDetailPreviewState extends ScreenState {
       case 'url':
         return this.context.images.load(source, bearerHeaders(token));
       case 'file':
-        return new Blob([await this.context.files.readBytes(source)]);
+        return this.context.files.readBlob(source);
     }
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64FromBytes } from '@pyx/protocol';
+import { FAKE_THUMBNAIL } from '../../device/image_compressor';
 import type { Reply } from '../../test_support/fake_fetch';
 import {
   CHECKLIST_PICTURE,
@@ -234,11 +235,46 @@ describe('the checklist picture', () => {
       true,
       CHECKLIST_PICTURE,
     ]);
-    expect(await test.textOf(pictures.checklistThumbnail)).toBe('panel0');
+    // The compressor's own thumbnail of what it wrote.
+    expect(await test.textOf(pictures.checklistThumbnail)).toBe(`${FAKE_THUMBNAIL}panel0`);
     await checklistPicture(test, 'again');
-    expect(await test.textOf(pictures.checklistThumbnail)).toBe('again0');
+    expect(await test.textOf(pictures.checklistThumbnail)).toBe(`${FAKE_THUMBNAIL}again0`);
     expect(pictures.sessionPictures).toEqual([CHECKLIST_PICTURE]);
     expect(test.persistRequests()).toBe(1);
+  });
+
+  it('redraws the picture card alone while it is taken and compressed, not the whole form', async () => {
+    const test = await opened();
+    // The reference picture's own redraw comes first.
+    await until(() => test.form.referenceImage !== null);
+    let form = 0;
+    let card = 0;
+    test.form.attach(() => form++);
+    const stop = test.form.pictureCard.subscribe(() => card++);
+    await checklistPicture(test, 'panel');
+    stop();
+    expect(test.form.pictures.checklistFile).toBe(CHECKLIST_PICTURE);
+    // Compressing, the picture shown, idle again.
+    expect([form, card]).toEqual([0, 3]);
+  });
+
+  it("is compressed from the camera's picture while its raw copy is still being written", async () => {
+    const test = await opened();
+    const write = test.files.writeBlob.bind(test.files);
+    let releaseCopy = () => {};
+    const copyHeld = new Promise<void>((resolve) => (releaseCopy = resolve));
+    test.files.writeBlob = async (path, blob) => {
+      if (path.endsWith('/temp_temp_checklist_77.jpg')) await copyHeld;
+      return write(path, blob);
+    };
+    test.camera.queue.push(picture('panel'));
+    const taking = test.form.takeChecklistPicture();
+    await until(() => test.imageCompressor.calls.length === 1);
+    expect(await test.files.exists(`${DIR}/temp_temp_checklist_77.jpg`)).toBe(false);
+    releaseCopy();
+    await taking;
+    expect(test.files.listing()).toEqual({ [CHECKLIST_PICTURE]: 6 });
+    expect(test.form.pictures.checklistFile).toBe(CHECKLIST_PICTURE);
   });
 
   it.each<[string, (t: FormTest) => void, string[]]>([
@@ -261,7 +297,7 @@ describe('the checklist picture', () => {
 
   it('left by an earlier opening, is shown and sent', async () => {
     const test = setUpForm();
-    await test.files.writeBytes(CHECKLIST_PICTURE, picture('earlier').bytes);
+    await test.files.writeBlob(CHECKLIST_PICTURE, picture('earlier').picture);
     await test.form.opened();
     expect(test.form.pictures.hasChecklistPicture).toBe(true);
     expect(await test.textOf(test.form.pictures.checklistThumbnail)).toBe('earlier');
@@ -511,7 +547,9 @@ describe('after the upload', () => {
     const test = await opened();
     await checklistPicture(test, 'panel');
     answerAll(test);
-    test.files.readBytes = () => Promise.reject(new Error('EIO'));
+    const broken = () => Promise.reject(new Error('EIO'));
+    test.files.readBytes = broken;
+    test.files.readBlob = broken;
     await test.form.save();
     expect(test.toasts()).toEqual(['Error, please try again.']);
     expect(test.uploads()).toEqual([]);
@@ -522,7 +560,7 @@ describe('after the upload', () => {
 describe('"Cancel"', () => {
   it('deletes each picture of this form once and closes it', async () => {
     const test = await opened();
-    await test.files.writeBytes(itemPicture('3'), picture('earlier').bytes);
+    await test.files.writeBlob(itemPicture('3'), picture('earlier').picture);
     await itemWithPicture(test, 0, 'one');
     await itemWithPicture(test, 0, 'two');
     await checklistPicture(test, 'panel');
@@ -555,7 +593,7 @@ describe('"Cancel"', () => {
     '%s on a form without changes closes it at once and leaves what others left',
     async (how) => {
       const test = setUpForm();
-      await test.files.writeBytes(CHECKLIST_PICTURE, picture('earlier').bytes);
+      await test.files.writeBlob(CHECKLIST_PICTURE, picture('earlier').picture);
       await test.form.opened();
       if (how === 'back') await test.navigator.handleBack();
       else await test.form.cancel();
@@ -776,7 +814,7 @@ describe('the picture folder', () => {
     };
     const test = setUpForm({ checklist: checklist({ existing_file: SAVED_PICTURE }) });
     for (const [path, text] of Object.entries(left)) {
-      await test.files.writeBytes(path, picture(text).bytes);
+      await test.files.writeBlob(path, picture(text).picture);
     }
     await test.form.opened();
     expect(test.form.pictures.hasChecklistPicture).toBe(false);

@@ -5,6 +5,7 @@ import { SessionKeys } from '../../device/session_store';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type ChecklistScreenDetailArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
+import { PartRedraw } from '../../toolkit/part_redraw';
 import { TextController } from '../../toolkit/text_controller';
 import { describeFailure, textOf, textOrEmpty } from '../../shared/server_values';
 import type { ItemDialogResult } from './checklist_item_dialog_state';
@@ -87,6 +88,8 @@ export class ChecklistScreenDetailState extends ScreenState {
   pictureMissing = false;
 
   readonly pictures: PictureSession;
+  /** The picture card redraws alone as a picture is taken and compressed: nothing else shows it. */
+  readonly pictureCard = new PartRedraw();
   readonly draftKey: DraftKey;
   /** The answers, note or pictures differ from the server's, or a draft of them was restored. */
   changed = false;
@@ -110,7 +113,10 @@ export class ChecklistScreenDetailState extends ScreenState {
     this.pictures = new PictureSession(
       context,
       new PictureFolder(args.periodCode, checklistId, args.rpidrpiy),
-      (change) => this.setState(change),
+      (change) => {
+        change?.();
+        this.pictureCard.redraw();
+      },
       () => this.edited(),
     );
   }

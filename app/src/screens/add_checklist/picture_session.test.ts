@@ -24,10 +24,10 @@ async function started() {
 describe('the picture session', () => {
   it('"Cancel" removes what this opening took, once, and leaves what an earlier one left', async () => {
     const test = await started();
-    await test.files.writeBytes(CHECKLIST_PICTURE, picture('earlier').bytes);
+    await test.files.writeBlob(CHECKLIST_PICTURE, picture('earlier').picture);
     await test.session.findLeftChecklistPicture();
     expect(await test.textOf(test.session.checklistThumbnail)).toBe('earlier');
-    await test.files.writeBytes(itemPicture('12'), picture('new').bytes);
+    await test.files.writeBlob(itemPicture('12'), picture('new').picture);
     test.session.keep(itemPicture('12'));
     test.session.keep(itemPicture('12'));
     await test.session.discard();

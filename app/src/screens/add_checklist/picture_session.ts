@@ -144,22 +144,24 @@ export class PictureSession {
     this.changed(() => (this.checklistTask = 'compressing'));
     this.checklistFile = null;
     const { dir, checklistPath, checklistRawPath } = this.folder;
-    try {
-      await this.context.files.mkdirs(dir);
-    } catch (error) {
+    // Every write makes its own folders: compression does not wait for this one.
+    const folderMade = this.context.files.mkdirs(dir).catch((error: unknown) => {
       this.context.log.log(`Creating ${dir}: ${describeFailure(error)}`);
-    }
+    });
     const outcome = await storePicture(this.context, picture, checklistRawPath, checklistPath, () =>
       toast(this.context, PictureTexts.permissionProblem),
     );
-    const thumbnail = outcome === 'kept' ? await this.thumbnail(checklistPath) : null;
-    if (outcome === 'kept') this.keep(checklistPath);
+    const kept = outcome.outcome === 'kept';
+    const thumbnail = kept ? this.adopt(this.context.objectUrls.create(outcome.thumbnail)) : null;
+    if (kept) this.keep(checklistPath);
     else toast(this.context, PictureTexts.checklistCompressFailed);
     this.changed(() => {
       if (this.checklistThumbnail !== null) this.context.objectUrls.revoke(this.checklistThumbnail);
       this.checklistThumbnail = thumbnail;
-      this.checklistFile = outcome === 'kept' ? checklistPath : null;
+      this.checklistFile = kept ? checklistPath : null;
     });
+    await folderMade;
+    if (kept) await outcome.rawRemoved;
   }
 
   /** The paths among `paths` whose files are on the device. */
