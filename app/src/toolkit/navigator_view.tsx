@@ -3,6 +3,7 @@ import {
   memo,
   startTransition,
   useLayoutEffect,
+  useRef,
   useState,
   type ComponentType,
   type LazyExoticComponent,
@@ -54,10 +55,19 @@ export function NavigatorView<T>({
   screens: ScreenRegistry<T>;
 }) {
   const [routes, setRoutes] = useState(() => navigator.routes);
+  const shown = useRef(routes);
   useLayoutEffect(() => {
     // A new screen is drawn in slices between the browser's other work, so that opening one
-    // never holds the page for longer than a frame or two, even on a slow phone.
-    const update = () => startTransition(() => setRoutes(navigator.routes));
+    // never holds the page for longer than a frame or two, even on a slow phone. Closing one
+    // only removes it and shows the one below, which is drawn already: that is done at once.
+    // (Both kinds are applied in the order they came, whichever is drawn first.)
+    const update = () => {
+      const next = navigator.routes;
+      const opens = next.some((entry) => !shown.current.includes(entry));
+      shown.current = next;
+      if (opens) startTransition(() => setRoutes(next));
+      else setRoutes(next);
+    };
     update();
     return navigator.subscribe(update);
   }, [navigator]);
