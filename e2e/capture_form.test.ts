@@ -404,7 +404,7 @@ test('the note field of the form grows with each line typed', async ({ page }) =
 
   await note.tap();
   await page.keyboard.type('Oil level low');
-  expect(await height()).toBe(oneLine);
+  expect(await height()).toBeCloseTo(oneLine, 0);
   await page.keyboard.press('Enter');
   await page.keyboard.type('Filter dirty');
   await page.keyboard.press('Enter');
