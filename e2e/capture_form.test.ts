@@ -379,3 +379,25 @@ test('four tyre pressures with two left empty reopen in their own fields; "Save"
   expect(await Promise.all(values)).toEqual(['30', '', '32', '']);
   await screen(page, 'entry-dialog-reopened');
 });
+
+test('the note field of the form grows with each line typed', async ({ page }) => {
+  await openMachine(page, 'cp-001');
+  await partCard(page, 'Air end and oil').tap();
+  await openChecklist(page, 'Compressor oil');
+  const note = topScreen(page).getByRole('textbox', { name: 'Note' });
+  const height = async () => (await note.boundingBox())?.height ?? 0;
+  const oneLine = await height();
+  expect(oneLine).toBeGreaterThan(0);
+
+  await note.tap();
+  await page.keyboard.type('Oil level low');
+  expect(await height()).toBeCloseTo(oneLine, 0);
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Filter dirty');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Check again tomorrow');
+  await expect(note).toHaveValue('Oil level low\nFilter dirty\nCheck again tomorrow');
+  // Three lines are more than twice the empty field: the text is never scrolled inside it.
+  await expect.poll(height).toBeGreaterThanOrEqual(oneLine * 2);
+  expect(await note.evaluate((t: HTMLTextAreaElement) => t.scrollHeight - t.clientHeight)).toBe(0);
+});

@@ -52,6 +52,9 @@ export function CustomTextField({
         }}
         slotProps={{
           input: {
+            // A plain textarea that the browser sizes to its text: MUI's own autosizing measures
+            // it after every draw, which lays out the whole page again (a form of 100 items).
+            inputComponent: multiline ? 'textarea' : undefined,
             sx: {
               fontSize: 16,
               bgcolor: fillColor,
@@ -62,7 +65,13 @@ export function CustomTextField({
               '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: 'primary.main' },
             },
           },
-          htmlInput: { sx: { p: multiline ? 0 : '10px', minHeight: 28 } },
+          htmlInput: {
+            sx: {
+              p: multiline ? 0 : '10px',
+              minHeight: 28,
+              fieldSizing: multiline ? 'content' : undefined,
+            },
+          },
         }}
       />
     </Box>

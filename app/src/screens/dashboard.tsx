@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
@@ -34,11 +34,8 @@ const riseIn = keyframes`
 const RED_700 = '#D32F2F';
 const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 
-export default function Dashboard() {
-  const context = useAppContext();
-  const state = useScreenState((ctx) => new DashboardState(ctx));
-
-  const menuEntry = (label: string, icon: ReactElement, onClick: () => void) => (
+function menuEntry(label: string, icon: ReactElement, onClick: () => void) {
+  return (
     <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
       <ListItemIcon sx={{ color: 'primary.main', minWidth: 44 }}>{icon}</ListItemIcon>
       <ListItemText
@@ -48,32 +45,155 @@ export default function Dashboard() {
       <ChevronRight sx={{ color: 'rgba(0,0,0,0.54)' }} />
     </ListItemButton>
   );
+}
+
+// The clock redraws the dashboard every second, also under the screens opened over it: only the
+// date line is drawn again then, the parts below are kept while their own values stay.
+
+const DashboardBar = memo(function DashboardBar({ state }: { state: DashboardState }) {
+  return (
+    <AppBar position="relative" elevation={2}>
+      <Toolbar sx={{ gap: 1 }}>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label="Open menu"
+          onClick={() => state.openDrawer()}
+        >
+          <MenuIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ ...styleSmall, flexGrow: 1, fontWeight: 500 }}>
+          DASHBOARD
+        </Typography>
+        <ButtonBase
+          onClick={() => state.openAbout()}
+          sx={{ gap: 0.75, px: 1, minHeight: 48, borderRadius: 1, fontSize: 14 }}
+        >
+          <InfoOutlined fontSize="small" />
+          About App
+        </ButtonBase>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const WelcomeCard = memo(function WelcomeCard({
+  userName,
+  databaseName,
+}: {
+  userName: string;
+  databaseName: string;
+}) {
+  return (
+    <Box
+      sx={{
+        width: '90%',
+        height: '50%',
+        minHeight: 300,
+        animation: `${riseIn} 300ms ease-out 200ms both`,
+      }}
+    >
+      <CustomCard width="100%" height="100%">
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Checklist sx={{ color: 'primary.main' }} />
+            <Typography sx={{ fontSize: 18, fontWeight: 500 }}>Welcome, {userName}</Typography>
+          </Box>
+          <Box
+            sx={{
+              flexGrow: 1,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Box
+              component="img"
+              src={asset('asset/images/logo_login.png')}
+              alt="BELMARO PYX"
+              width={250}
+              height={83}
+              sx={{ maxWidth: '100%', height: 'auto' }}
+            />
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <InfoOutlined sx={{ color: 'rgba(0,0,0,0.6)' }} />
+            <Typography sx={{ fontSize: 16 }}>Version : {APP_VERSION}</Typography>
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Storage sx={{ color: 'rgba(0,0,0,0.6)' }} />
+            <Typography sx={{ fontSize: 16 }}>Database : {databaseName}</Typography>
+          </Box>
+        </Box>
+      </CustomCard>
+    </Box>
+  );
+});
+
+const SideMenu = memo(function SideMenu({
+  state,
+  open,
+  userName,
+  userLogin,
+}: {
+  state: DashboardState;
+  open: boolean;
+  userName: string;
+  userLogin: string;
+}) {
+  return (
+    <Drawer
+      open={open}
+      onClose={() => state.closeDrawer()}
+      slotProps={{
+        paper: { sx: { width: 'min(304px, 85vw)', display: 'flex', flexDirection: 'column' } },
+      }}
+    >
+      <Box sx={{ bgcolor: RED_700, color: '#fff', p: 2, pt: 4 }}>
+        <IconButton aria-label="Profile" onClick={() => state.openProfile()} sx={{ p: 0, mb: 1.5 }}>
+          <Avatar
+            src={asset('asset/icons/user.png')}
+            alt=""
+            sx={{ width: 60, height: 60, bgcolor: RED_700 }}
+          />
+        </IconButton>
+        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{userName}</Typography>
+        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{userLogin}</Typography>
+      </Box>
+      <List sx={{ flexGrow: 1 }} aria-label="Menu">
+        {menuEntry('CHECKLIST MAINTENANCE', <Checklist />, () => state.openChecklistMaintenance())}
+        {menuEntry('CHECKLIST MAINTENANCE INFO', <FactCheck />, () => state.openChecklistHistory())}
+      </List>
+      <ListItemButton
+        onClick={() => void state.popupLogout()}
+        sx={{
+          bgcolor: '#FFEBEE',
+          borderTop: '1px solid rgba(0,0,0,0.12)',
+          minHeight: 56,
+          flexGrow: 0,
+        }}
+      >
+        <ListItemIcon sx={{ color: RED_700, minWidth: 44 }}>
+          <Lock />
+        </ListItemIcon>
+        <ListItemText
+          primary="Logout"
+          slotProps={{ primary: { sx: { fontSize: 14, color: '#B71C1C', fontWeight: 500 } } }}
+        />
+        <ChevronRight sx={{ color: '#B71C1C' }} />
+      </ListItemButton>
+    </Drawer>
+  );
+});
+
+export default function Dashboard() {
+  const context = useAppContext();
+  const state = useScreenState((ctx) => new DashboardState(ctx));
 
   const page = (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       {bg}
-      <AppBar position="relative" elevation={2}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Open menu"
-            onClick={() => state.openDrawer()}
-          >
-            <MenuIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ ...styleSmall, flexGrow: 1, fontWeight: 500 }}>
-            DASHBOARD
-          </Typography>
-          <ButtonBase
-            onClick={() => state.openAbout()}
-            sx={{ gap: 0.75, px: 1, minHeight: 48, borderRadius: 1, fontSize: 14 }}
-          >
-            <InfoOutlined fontSize="small" />
-            About App
-          </ButtonBase>
-        </Toolbar>
-      </AppBar>
+      <DashboardBar state={state} />
       <Box
         sx={{
           position: 'relative',
@@ -98,100 +218,14 @@ export default function Dashboard() {
         >
           {state.dateLine}
         </Typography>
-        <Box
-          sx={{
-            width: '90%',
-            height: '50%',
-            minHeight: 300,
-            animation: `${riseIn} 300ms ease-out 200ms both`,
-          }}
-        >
-          <CustomCard width="100%" height="100%">
-            <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                <Checklist sx={{ color: 'primary.main' }} />
-                <Typography sx={{ fontSize: 18, fontWeight: 500 }}>
-                  Welcome, {state.userName}
-                </Typography>
-              </Box>
-              <Box
-                sx={{
-                  flexGrow: 1,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <Box
-                  component="img"
-                  src={asset('asset/images/logo_login.png')}
-                  alt="BELMARO PYX"
-                  width={250}
-                  height={83}
-                  sx={{ maxWidth: '100%', height: 'auto' }}
-                />
-              </Box>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                <InfoOutlined sx={{ color: 'rgba(0,0,0,0.6)' }} />
-                <Typography sx={{ fontSize: 16 }}>Version : {APP_VERSION}</Typography>
-              </Box>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                <Storage sx={{ color: 'rgba(0,0,0,0.6)' }} />
-                <Typography sx={{ fontSize: 16 }}>Database : {state.databaseName}</Typography>
-              </Box>
-            </Box>
-          </CustomCard>
-        </Box>
+        <WelcomeCard userName={state.userName} databaseName={state.databaseName} />
       </Box>
-      <Drawer
+      <SideMenu
+        state={state}
         open={state.drawerOpen}
-        onClose={() => state.closeDrawer()}
-        slotProps={{
-          paper: { sx: { width: 'min(304px, 85vw)', display: 'flex', flexDirection: 'column' } },
-        }}
-      >
-        <Box sx={{ bgcolor: RED_700, color: '#fff', p: 2, pt: 4 }}>
-          <IconButton
-            aria-label="Profile"
-            onClick={() => state.openProfile()}
-            sx={{ p: 0, mb: 1.5 }}
-          >
-            <Avatar
-              src={asset('asset/icons/user.png')}
-              alt=""
-              sx={{ width: 60, height: 60, bgcolor: RED_700 }}
-            />
-          </IconButton>
-          <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{state.userName}</Typography>
-          <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{state.userLogin}</Typography>
-        </Box>
-        <List sx={{ flexGrow: 1 }} aria-label="Menu">
-          {menuEntry('CHECKLIST MAINTENANCE', <Checklist />, () =>
-            state.openChecklistMaintenance(),
-          )}
-          {menuEntry('CHECKLIST MAINTENANCE INFO', <FactCheck />, () =>
-            state.openChecklistHistory(),
-          )}
-        </List>
-        <ListItemButton
-          onClick={() => void state.popupLogout()}
-          sx={{
-            bgcolor: '#FFEBEE',
-            borderTop: '1px solid rgba(0,0,0,0.12)',
-            minHeight: 56,
-            flexGrow: 0,
-          }}
-        >
-          <ListItemIcon sx={{ color: RED_700, minWidth: 44 }}>
-            <Lock />
-          </ListItemIcon>
-          <ListItemText
-            primary="Logout"
-            slotProps={{ primary: { sx: { fontSize: 14, color: '#B71C1C', fontWeight: 500 } } }}
-          />
-          <ChevronRight sx={{ color: '#B71C1C' }} />
-        </ListItemButton>
-      </Drawer>
+        userName={state.userName}
+        userLogin={state.userLogin}
+      />
     </Box>
   );
   return bungkus(page, context);

@@ -150,7 +150,8 @@ function FittedText({ text }: { text: string }) {
       const scale = Math.min(1, outer.clientWidth / width, outer.clientHeight / height);
       inner.style.transform = scale < 1 ? `scale(${scale})` : '';
     };
-    fit();
+    // The observer's first call comes after the page's own layout and before its paint: fitting
+    // here instead would lay the whole new screen out once more while it opens.
     const observer = new ResizeObserver(fit);
     observer.observe(outer);
     observer.observe(inner);

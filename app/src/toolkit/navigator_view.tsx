@@ -1,12 +1,16 @@
 import {
   Suspense,
-  useSyncExternalStore,
+  memo,
+  startTransition,
+  useLayoutEffect,
+  useRef,
+  useState,
   type ComponentType,
   type LazyExoticComponent,
 } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { Navigator } from './navigator';
+import type { Navigator, RouteEntry } from './navigator';
 import { RouteIdContext } from './use_screen_state';
 
 type ScreenView<A> = ComponentType<A> | LazyExoticComponent<ComponentType<A>>;
@@ -22,6 +26,23 @@ export function CenteredProgress() {
   );
 }
 
+/** One route's screen; drawn again only when its own state asks, not when the stack changes. */
+const RouteContent = memo(function RouteContent({
+  entry,
+  View,
+}: {
+  entry: RouteEntry;
+  View: ComponentType<object>;
+}) {
+  return (
+    <RouteIdContext.Provider value={entry.id}>
+      <Suspense fallback={<CenteredProgress />}>
+        <View {...(entry.route.args as object)} />
+      </Suspense>
+    </RouteIdContext.Provider>
+  );
+});
+
 /**
  * Draws the stack: every route stays mounted (so a screen keeps its state while another lies on
  * top), only the topmost page is visible, and dialog routes are drawn over the page below them.
@@ -33,10 +54,23 @@ export function NavigatorView<T>({
   navigator: Navigator;
   screens: ScreenRegistry<T>;
 }) {
-  const routes = useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () => navigator.routes,
-  );
+  const [routes, setRoutes] = useState(() => navigator.routes);
+  const shown = useRef(routes);
+  useLayoutEffect(() => {
+    // A new screen is drawn in slices between the browser's other work, so that opening one
+    // never holds the page for longer than a frame or two, even on a slow phone. Closing one
+    // only removes it and shows the one below, which is drawn already: that is done at once.
+    // (Both kinds are applied in the order they came, whichever is drawn first.)
+    const update = () => {
+      const next = navigator.routes;
+      const opens = next.some((entry) => !shown.current.includes(entry));
+      shown.current = next;
+      if (opens) startTransition(() => setRoutes(next));
+      else setRoutes(next);
+    };
+    update();
+    return navigator.subscribe(update);
+  }, [navigator]);
   let topPage = routes.length - 1;
   while (topPage > 0 && routes[topPage].route.dialog) topPage--;
 
@@ -44,23 +78,17 @@ export function NavigatorView<T>({
     <>
       {routes.map((entry, index) => {
         const View = screens[entry.route.name as keyof T] as ComponentType<object>;
-        const content = (
-          <RouteIdContext.Provider value={entry.id}>
-            <Suspense fallback={<CenteredProgress />}>
-              <View {...(entry.route.args as object)} />
-            </Suspense>
-          </RouteIdContext.Provider>
-        );
-        if (entry.route.dialog) return <Box key={entry.id}>{content}</Box>;
+        const content = <RouteContent entry={entry} View={View} />;
+        if (entry.route.dialog) return <div key={entry.id}>{content}</div>;
         return (
-          <Box
+          <div
             key={entry.id}
             data-route={entry.route.name}
             aria-hidden={index !== topPage}
-            sx={{ position: 'fixed', inset: 0, display: index === topPage ? 'block' : 'none' }}
+            style={{ position: 'fixed', inset: 0, display: index === topPage ? 'block' : 'none' }}
           >
             {content}
-          </Box>
+          </div>
         );
       })}
     </>

@@ -77,8 +77,11 @@ const listSx: SxProps<Theme> = {
     py: 1.25,
     border: '1px solid',
     borderRadius: '8px',
-    // Each row sets its own delay.
-    animation: `${slideUp} 300ms ease-out both`,
+    // Each row sets its own delay. Until its turn a row rests where the slide starts, in its
+    // own style: a hundred animations filling backwards cost the browser far more to set up.
+    opacity: 0,
+    transform: 'translateY(40px)',
+    animation: `${slideUp} 300ms ease-out forwards`,
     // Rows out of view are laid out and painted once scrolled near; until then the browser
     // takes a row's last known size, or the height of a one-line row.
     contentVisibility: 'auto',
