@@ -42,6 +42,9 @@ import { indexedDbDrafts } from './device/drafts';
 import { preferencesRouteStore } from './device/route_store';
 import { keepStack } from './kept_stack';
 import { IdlePrefetch } from './toolkit/idle_prefetch';
+import { versionText } from './config';
+import { browserShellWorker } from './device/shell_worker';
+import { updateShellOnLogin } from './shell_update';
 
 const screenLoads: (() => Promise<unknown>)[] = [];
 
@@ -261,7 +264,7 @@ export function MyHomePage() {
               <Typography
                 sx={{ ...styleExtraSmall, textAlign: 'center', color: 'rgba(0,0,0,0.7)' }}
               >
-                Version : {APP_VERSION}
+                Version : {versionText(APP_VERSION)}
               </Typography>
               <Typography
                 sx={{
@@ -318,6 +321,7 @@ export function main(): void {
     keptStack: preferencesRouteStore(),
   };
   keepStack(context.navigator, context.keptStack, context.log);
+  updateShellOnLogin(context.navigator, browserShellWorker());
   // A transition, so that the first render yields to the browser every few milliseconds instead
   // of holding the main thread until the login screen is drawn.
   startTransition(() => {
