@@ -3,11 +3,7 @@ import type { Navigator } from './toolkit/navigator';
 
 /** Only the login screen is open: nothing is lost when the page starts again. */
 function loginOnly(navigator: Navigator): boolean {
-  return (
-    navigator.routes.length === 1 &&
-    navigator.top.route.name === 'MyHomePage' &&
-    !navigator.rebuilding
-  );
+  return navigator.routes.length === 1 && navigator.top.route.name === 'MyHomePage';
 }
 
 /**
@@ -24,9 +20,9 @@ export function updateShellOnLogin(navigator: Navigator, worker: ShellWorker): v
     }
   };
   navigator.subscribe(() => {
-    const now = loginOnly(navigator);
-    if (now && !atLogin) worker.checkForUpdate();
-    atLogin = now;
+    const back = loginOnly(navigator) && !atLogin;
+    atLogin = loginOnly(navigator);
+    if (back && !waiting) worker.checkForUpdate();
     takeOver();
   });
   worker.start(() => {

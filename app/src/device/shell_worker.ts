@@ -14,14 +14,30 @@ export interface ShellWorker {
 /** The worker the build writes (vite-plugin-pwa), for the whole origin. */
 export const SHELL_WORKER_URL = '/sw.js';
 
+/** The page's load event (at once when it has passed). */
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+export interface BrowserShellWorkerDeps {
+  container?: ServiceWorkerContainer;
+  reload?: () => void;
+  /** Registration waits for it, so that the shell's files never compete with the page's first load. */
+  loaded?: () => Promise<void>;
+}
+
 /** The browser's service worker; where there is none (an insecure origin) the app simply runs online. */
-export function browserShellWorker(
-  container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
-  reload: () => void = () => location.reload(),
-): ShellWorker {
+export function browserShellWorker({
+  container = globalThis.navigator?.serviceWorker,
+  reload = () => location.reload(),
+  loaded = pageLoaded,
+}: BrowserShellWorkerDeps = {}): ShellWorker {
   let registration: ServiceWorkerRegistration | undefined;
-  const registered = async (onWaiting: () => void) => {
-    if (!container) return;
+  // Chromium may drop a waiting worker's skipWaiting() while an update check of its registration runs.
+  let checking: Promise<unknown> = Promise.resolve();
+  const registered = async (container: ServiceWorkerContainer, onWaiting: () => void) => {
+    await loaded();
     // A page that was already controlled gets a new worker only by a take-over (another window's
     // activate, or its own): its loaded code is the old build's, so it starts again on the new one.
     // The first worker of a page claims it without a reload: that worker holds the same build.
@@ -37,30 +53,27 @@ export function browserShellWorker(
     registration = found;
     const watch = (worker: ServiceWorker | null) => {
       worker?.addEventListener('statechange', () => {
-        if (worker.state === 'installed' && found.waiting === worker) onWaiting();
+        // The first worker of the page never waits: it passes through "installed" to "activating".
+        if (worker.state === 'installed' && found.waiting === worker && found.active) onWaiting();
       });
     };
-    if (found.waiting) onWaiting();
+    if (found.waiting && found.active) onWaiting();
     watch(found.installing);
     found.addEventListener('updatefound', () => watch(found.installing));
   };
   return {
     start(onWaiting) {
       if (!container) return;
-      const go = () =>
-        registered(onWaiting).catch((error: unknown) => {
-          console.warn('the app shell is not kept for offline use:', error);
-        });
-      // After the page's own load, so that the shell's files never compete with the first load.
-      if (document.readyState === 'complete') void go();
-      else window.addEventListener('load', () => void go(), { once: true });
+      registered(container, onWaiting).catch((error: unknown) => {
+        console.warn('the app shell is not kept for offline use:', error);
+      });
     },
     checkForUpdate() {
-      registration?.update().catch(() => {});
+      if (registration) checking = registration.update().catch(() => {});
     },
     activate() {
       // The worker vite-plugin-pwa writes takes this message to stop waiting.
-      registration?.waiting?.postMessage({ type: 'SKIP_WAITING' });
+      void checking.then(() => registration?.waiting?.postMessage({ type: 'SKIP_WAITING' }));
     },
   };
 }
