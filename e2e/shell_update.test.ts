@@ -86,6 +86,21 @@ async function secondBuildWaits(page: Page, served: string): Promise<void> {
     .toBe('installed');
 }
 
+/** Resolves when the browser has retired the first build's worker (seen over the DevTools protocol). */
+async function oldWorkerRetired(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  // Only the first build's worker can be retired: the second is the one let in.
+  type Version = { status: string };
+  const retired = new Promise<void>((resolve) => {
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }: { versions: Version[] }) => {
+      if (versions.some((v) => v.status === 'redundant')) resolve();
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await retired;
+  await cdp.detach();
+}
+
 async function firstBuildLoggedIn(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.baseURL);
   await expect(versionLine(page, 'first build')).toBeVisible();
@@ -135,8 +150,11 @@ test.describe('a second build over the first', () => {
     await secondBuildWaits(page, served);
     await openAbout(page, 'first build');
 
+    // The app is closed; by the time it is opened again, the browser has let the waiting build in.
     const next = await context.newPage();
+    const replaced = oldWorkerRetired(next);
     await page.close();
+    await replaced;
     await next.goto(server.baseURL);
     // The stored session logs in again, on the second build.
     await expect(next.getByRole('heading', { name: 'DASHBOARD' })).toBeVisible();

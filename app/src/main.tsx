@@ -44,7 +44,7 @@ import { keepStack } from './kept_stack';
 import { IdlePrefetch } from './toolkit/idle_prefetch';
 import { versionText } from './config';
 import { browserShellWorker } from './device/shell_worker';
-import { updateShellOnLogin } from './shell_update';
+import { ShellUpdate } from './shell_update';
 
 const screenLoads: (() => Promise<unknown>)[] = [];
 
@@ -287,8 +287,9 @@ export function MyHomePage() {
 }
 
 export function main(): void {
+  const navigator = new Navigator<AppRoute>(route('MyHomePage'));
   const context: AppContext = {
-    navigator: new Navigator<AppRoute>(route('MyHomePage')),
+    navigator,
     toasts: new ToastHost(),
     store: capacitorSessionStore,
     log: consoleDebugLog,
@@ -319,9 +320,9 @@ export function main(): void {
     storagePersistence: browserStoragePersistence,
     drafts: indexedDbDrafts,
     keptStack: preferencesRouteStore(),
+    shellUpdate: new ShellUpdate(navigator, browserShellWorker()),
   };
   keepStack(context.navigator, context.keptStack, context.log);
-  updateShellOnLogin(context.navigator, browserShellWorker());
   // A transition, so that the first render yields to the browser every few milliseconds instead
   // of holding the main thread until the login screen is drawn.
   startTransition(() => {

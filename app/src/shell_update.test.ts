@@ -1,56 +1,74 @@
 import { describe, expect, it } from 'vitest';
 import { route, type AppRoute } from './app_routes';
 import { FakeShellWorker } from './device/shell_worker';
-import { updateShellOnLogin } from './shell_update';
+import { ShellUpdate } from './shell_update';
 import { Navigator } from './toolkit/navigator';
 
 function setUp(root: AppRoute = route('MyHomePage')) {
   const navigator = new Navigator<AppRoute>(root);
   const worker = new FakeShellWorker();
-  updateShellOnLogin(navigator as Navigator, worker);
-  return { navigator, worker };
+  const update = new ShellUpdate(navigator as Navigator, worker);
+  return { navigator, worker, update };
 }
 
-describe('updateShellOnLogin', () => {
+const CONFIRM = route('ConfirmDialog', {
+  title: 'Logout ?',
+  cancelLabel: 'Cancel',
+  confirmLabel: 'Logout',
+});
+
+describe('ShellUpdate', () => {
   it('registers the worker at once', () => {
     expect(setUp().worker.started).toBe(true);
   });
 
-  it.each<[string, (navigator: Navigator<AppRoute>) => void, number]>([
-    ['the login screen alone', () => {}, 1],
-    ['the dashboard after a login', (n) => n.replaceAll(route('Dashboard')), 0],
+  it.each<[string, (navigator: Navigator<AppRoute>, update: ShellUpdate) => void, number]>([
+    ['the login screen alone and idle', (_, u) => u.loginWorking(false), 1],
+    ['the login screen still checking', () => {}, 0],
     [
-      'a dialog over the login screen',
-      (n) =>
-        void n.showDialog(
-          route('ConfirmDialog', {
-            title: 'Logout ?',
-            cancelLabel: 'Cancel',
-            confirmLabel: 'Logout',
-          }),
-        ),
+      'the login screen sending a login',
+      (_, u) => (u.loginWorking(false), u.loginWorking(true)),
       0,
     ],
-    ['a kept stack being rebuilt', (n) => n.rebuild(route('Dashboard'), [route('History')]), 0],
+    [
+      'the dashboard after a login',
+      (n, u) => (u.loginWorking(false), n.replaceAll(route('Dashboard'))),
+      0,
+    ],
+    [
+      'a dialog over the login screen',
+      (n, u) => (u.loginWorking(false), void n.showDialog(CONFIRM)),
+      0,
+    ],
+    [
+      'a kept stack rebuilt',
+      (n, u) => (n.rebuild(route('Dashboard'), [route('History')]), u.loginWorking(false)),
+      0,
+    ],
   ])('a newer build waiting with %s: %i take-overs', (_, open, activations) => {
-    const { navigator, worker } = setUp();
-    open(navigator);
+    const { navigator, worker, update } = setUp();
+    open(navigator, update);
     worker.newBuildWaits();
     expect(worker.activations).toBe(activations);
   });
 
-  it('a build waiting on the dashboard takes over once the login screen is alone again', () => {
-    const { navigator, worker } = setUp(route('Dashboard'));
+  it('a build waiting on the dashboard takes over once the login screen is alone and idle again', () => {
+    const { navigator, worker, update } = setUp(route('Dashboard'));
     worker.newBuildWaits();
     void navigator.push(route('About'));
     navigator.pop();
+    // The login screen that led to the dashboard said it was done: that was before.
+    update.loginWorking(false);
     expect(worker.activations).toBe(0);
 
     navigator.replaceAll(route('MyHomePage'));
+    expect(worker.activations).toBe(0);
+    update.loginWorking(true);
+    update.loginWorking(false);
     expect(worker.activations).toBe(1);
     // Already found: the server is not asked again.
     expect(worker.updateChecks).toBe(0);
-    navigator.replaceAll(route('MyHomePage'));
+    update.loginWorking(false);
     expect(worker.activations).toBe(1);
   });
 
