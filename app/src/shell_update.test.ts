@@ -18,8 +18,14 @@ const CONFIRM = route('ConfirmDialog', {
 });
 
 describe('ShellUpdate', () => {
-  it('registers the worker at once', () => {
-    expect(setUp().worker.started).toBe(true);
+  it.each<[string, (update: ShellUpdate) => void, boolean]>([
+    ['while the login screen checks', () => {}, false],
+    ['once its first check has ended', (u) => u.loginWorking(false), true],
+  ])('registers the worker %s', (_, report, started) => {
+    const { worker, update } = setUp();
+    update.loginWorking(true);
+    report(update);
+    expect(worker.started).toBe(started);
   });
 
   it.each<[string, (navigator: Navigator<AppRoute>, update: ShellUpdate) => void, number]>([
@@ -53,7 +59,9 @@ describe('ShellUpdate', () => {
   });
 
   it('a build waiting on the dashboard takes over once the login screen is alone and idle again', () => {
-    const { navigator, worker, update } = setUp(route('Dashboard'));
+    const { navigator, worker, update } = setUp();
+    update.loginWorking(false);
+    navigator.replaceAll(route('Dashboard'));
     worker.newBuildWaits();
     void navigator.push(route('About'));
     navigator.pop();

@@ -15,13 +15,15 @@ function loginOnly(navigator: Navigator): boolean {
  * A newer build waits for the app's next start, or takes over at once while the login screen is
  * alone and idle. Idle, because Chromium drops a take-over for good when a request of the page
  * reaches the old worker while it is being replaced. Coming back to the login screen (a logout)
- * asks the server for a newer build.
+ * asks the server for a newer build. The worker is registered once the login screen's first check
+ * has ended, so that the shell's download never holds back "Login".
  */
 export class ShellUpdate implements LoginActivity {
   private waiting = false;
   private atLogin: boolean;
   // Until the login screen says otherwise, it is busy with its first check.
   private loginBusy = true;
+  private started = false;
 
   constructor(
     private readonly navigator: Navigator,
@@ -36,14 +38,17 @@ export class ShellUpdate implements LoginActivity {
       if (back && !this.waiting) worker.checkForUpdate();
       this.takeOver();
     });
-    worker.start(() => {
-      this.waiting = true;
-      this.takeOver();
-    });
   }
 
   loginWorking(working: boolean): void {
     this.loginBusy = working || !loginOnly(this.navigator);
+    if (!working && !this.started) {
+      this.started = true;
+      this.worker.start(() => {
+        this.waiting = true;
+        this.takeOver();
+      });
+    }
     this.takeOver();
   }
 
