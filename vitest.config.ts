@@ -2,7 +2,10 @@ import { defineConfig } from 'vitest/config';
 import { sharedSettingsFrom } from './protocol/src/settings.ts';
 
 export default defineConfig({
-  define: { __PYX_SETTINGS__: JSON.stringify(sharedSettingsFrom(process.env)) },
+  define: {
+    __PYX_SETTINGS__: JSON.stringify(sharedSettingsFrom(process.env)),
+    __PYX_BUILD_LABEL__: JSON.stringify(''),
+  },
   test: {
     include: ['protocol/src/**/*.test.ts', 'server/src/**/*.test.ts', 'app/src/**/*.test.ts'],
     environment: 'node',

@@ -5,6 +5,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { PAGE_NONCE_PLACEHOLDER } from '../protocol/src/page.ts';
+import { VitePWA } from 'vite-plugin-pwa';
 import { sharedSettingsFrom } from '../protocol/src/settings.ts';
 
 // The ZXing decoder's default is to fetch its WebAssembly from a CDN. We serve the bundled file
@@ -82,10 +83,52 @@ function precompress(): Plugin {
   };
 }
 
+// Addresses the server answers itself; the page fallback of the service worker must never answer
+// them in its stead (the API, stored pictures, the update package, the server's own pages).
+export const SERVER_ROUTES = [
+  /^\/api(\/|$)/,
+  /^\/qevkos(\/|$)/,
+  /^\/labels(\/|$)/,
+  /^\/phone(\/|$)/,
+  /^\/ca\.crt$/,
+];
+
+// The app shell opens without network: every file of the build is precached, the page fallback
+// answers the app's own addresses, and nothing else is cached (server requests go to the network).
+// A new worker waits for the app's next start; shell_worker.ts lets it in sooner on the login screen.
+const serviceWorker = () =>
+  VitePWA({
+    strategies: 'generateSW',
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: false,
+    workbox: {
+      mode: 'production',
+      sourcemap: false,
+      inlineWorkboxRuntime: true,
+      globPatterns: ['**/*.{html,js,css,wasm,png,jpg,svg,ico,woff2,webmanifest}'],
+      // The ZXing WebAssembly is about 1 MB.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      dontCacheBustURLsMatching: /^assets\//,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: SERVER_ROUTES,
+      clientsClaim: true,
+      skipWaiting: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+    },
+  });
+
+// A build's own name beside the version (PYX_BUILD_LABEL), to tell builds apart on a phone.
+const buildLabel = process.env.PYX_BUILD_LABEL ?? '';
+
 export default defineConfig({
-  plugins: [react(), noCdn(), eagerPreferences(), precompress()],
+  plugins: [react(), noCdn(), eagerPreferences(), serviceWorker(), precompress()],
   worker: { format: 'es', plugins: () => [noCdn()] },
-  define: { __PYX_SETTINGS__: JSON.stringify(sharedSettingsFrom(process.env)) },
+  define: {
+    __PYX_SETTINGS__: JSON.stringify(sharedSettingsFrom(process.env)),
+    __PYX_BUILD_LABEL__: JSON.stringify(buildLabel),
+  },
   build: { target: 'es2022', assetsInlineLimit: 0 },
   // Puts the placeholder on the page's tags and in a <meta property="csp-nonce">; the server
   // swaps in each answer's nonce, and Emotion reads it from there (style_nonce.ts).

@@ -36,6 +36,15 @@ const appIcon = (file, size) => ({
   html: `<div style="width:${size}px;height:${size}px;border-radius:${(size * 112) / 512}px;background:#fff;display:flex;align-items:center;justify-content:center">${emblem((size * 420) / 512)}</div>`,
 });
 
+// Android masks this one to a circle, squircle or rounded square: the ground fills the whole
+// square, and the emblem's badge stays inside the central circle of 40 % radius that every mask keeps.
+const maskableIcon = (file, size) => ({
+  file,
+  width: size,
+  height: size,
+  html: `<div style="width:${size}px;height:${size}px;background:#fff;display:flex;align-items:center;justify-content:center">${emblem((size * 340) / 512)}</div>`,
+});
+
 const assets = [
   {
     file: 'images/logo_login.png',
@@ -51,6 +60,7 @@ const assets = [
   appIcon('images/logo_zel.png', 512),
   // The manifest's smaller icon and the page's favicon: a phone fetches these on every load.
   appIcon('images/icon_192.png', 192),
+  maskableIcon('images/icon_maskable_512.png', 512),
   { file: 'images/favicon.png', width: 48, height: 48, html: emblem(48) },
   {
     file: 'icons/user.png',

@@ -46,6 +46,9 @@ import { indexedDbDrafts } from './device/drafts';
 import { preferencesRouteStore } from './device/route_store';
 import { keepStack } from './kept_stack';
 import { IdlePrefetch } from './toolkit/idle_prefetch';
+import { versionText } from './config';
+import { browserShellWorker } from './device/shell_worker';
+import { ShellUpdate } from './shell_update';
 
 const screenLoads: (() => Promise<unknown>)[] = [];
 
@@ -267,7 +270,7 @@ export function MyHomePage() {
               <Typography
                 sx={{ ...styleExtraSmall, textAlign: 'center', color: 'rgba(0,0,0,0.7)' }}
               >
-                Version : {APP_VERSION}
+                Version : {versionText(APP_VERSION)}
               </Typography>
               <Typography
                 sx={{
@@ -314,8 +317,9 @@ function deviceFiles(): { files: Files; filesInWorker: boolean } {
 
 export function main(): void {
   const { files, filesInWorker } = deviceFiles();
+  const navigator = new Navigator<AppRoute>(route('MyHomePage'));
   const context: AppContext = {
-    navigator: new Navigator<AppRoute>(route('MyHomePage')),
+    navigator,
     toasts: new ToastHost(),
     store: capacitorSessionStore,
     log: consoleDebugLog,
@@ -346,6 +350,7 @@ export function main(): void {
     storagePersistence: browserStoragePersistence,
     drafts: indexedDbDrafts,
     keptStack: preferencesRouteStore(),
+    shellUpdate: new ShellUpdate(navigator, browserShellWorker()),
   };
   keepStack(context.navigator, context.keptStack, context.log);
   // A transition, so that the first render yields to the browser every few milliseconds instead

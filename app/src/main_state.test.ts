@@ -262,3 +262,25 @@ describe('a newer version', () => {
     expect(test.stack()).toEqual(['Dashboard']);
   });
 });
+
+describe('the login screen and the app shell update', () => {
+  it.each<[string, Handler, boolean[]]>([
+    ['a check that passes', versionOk, [true, false]],
+    ['a check that fails', () => new TypeError('fetch failed'), [true, false]],
+  ])('reports itself working until its first check ends (%s)', async (_, version, reports) => {
+    const test = setUp({}, { '/api/mobile/version_check': version });
+    test.state.initState();
+    expect(test.shellUpdate.reports).toEqual([true]);
+    await until(() => !test.state.isLoading);
+    await until(() => test.shellUpdate.reports.length === 2);
+    expect(test.shellUpdate.reports).toEqual(reports);
+  });
+
+  it('reports itself working while a login is sent, idle after a refusal', async () => {
+    const test = setUp({}, { '/api/login': () => json({ success: false }) });
+    await logIn(test);
+    expect(test.toasts()).toEqual(['Login gagal !']);
+    await until(() => test.shellUpdate.reports.length === 2);
+    expect(test.shellUpdate.reports).toEqual([true, false]);
+  });
+});

@@ -18,7 +18,17 @@ export class MyHomePageState extends ScreenState {
 
   override initState(): void {
     this.selectedServer = this.serverNames[0];
-    void this.checkAuth();
+    void this.working(this.checkAuth());
+  }
+
+  /** The app shell's update waits for the login screen's own requests. */
+  private async working(operation: Promise<void>): Promise<void> {
+    this.context.shellUpdate.loginWorking(true);
+    try {
+      await operation;
+    } finally {
+      this.context.shellUpdate.loginWorking(false);
+    }
   }
 
   selectServer(label: string): void {
@@ -30,7 +40,7 @@ export class MyHomePageState extends ScreenState {
     if (this.isLoading) return;
     if (this.usernameController.text === '' || this.passwordController.text === '') return;
     this.setState(() => (this.isLoading = true));
-    void this.doAuth();
+    void this.working(this.doAuth());
   }
 
   async checkAuth(): Promise<void> {

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { APP_VERSION } from '@pyx/protocol';
 import { bg, styleExtraSmall } from '../constants';
+import { versionText } from '../config';
 import { CustomCard } from '../components/card';
 import { TitleBar } from '../components/title_bar';
 import { useScreenState } from '../toolkit/use_screen_state';
@@ -12,7 +13,7 @@ export default function About() {
   const state = useScreenState((ctx) => new AboutState(ctx));
   const lines: [string, string][] = [
     ['Application Name : ', 'BELMARO PYX'],
-    ['Application Version : ', APP_VERSION],
+    ['Application Version : ', versionText(APP_VERSION)],
     ['Current Server : ', state.serverName],
     ['Environtment : ', 'MOBILE'],
   ];

@@ -16,6 +16,7 @@ import { MemoryStoragePersistence } from '../device/storage_persistence';
 import { FakeQrScanner } from '../device/qr_scanner';
 import { MemoryDrafts } from '../device/drafts';
 import { MemoryRouteStore } from '../device/route_store';
+import { RecordedLoginActivity } from '../shell_update';
 import { createFakeFetch, type Handler } from './fake_fetch';
 
 /** The picture services a test may hand in instead of the context's own. */
@@ -49,6 +50,7 @@ export function createTestContext(
   const storagePersistence = new MemoryStoragePersistence();
   const drafts = new MemoryDrafts();
   const keptStack = new MemoryRouteStore();
+  const shellUpdate = new RecordedLoginActivity();
   const context: AppContext = {
     navigator,
     toasts,
@@ -68,6 +70,7 @@ export function createTestContext(
     storagePersistence,
     drafts,
     keptStack,
+    shellUpdate,
     ...pictures,
   };
   return {
@@ -89,5 +92,6 @@ export function createTestContext(
     storagePersistence,
     drafts,
     keptStack,
+    shellUpdate,
   };
 }

@@ -15,6 +15,7 @@ import type { ImageLoader, ObjectUrls } from '../device/image_loader';
 import type { StoragePersistence } from '../device/storage_persistence';
 import type { Drafts } from '../device/drafts';
 import type { RouteStore } from '../device/route_store';
+import type { LoginActivity } from '../shell_update';
 
 /** What every screen state is given to reach the world. */
 export interface AppContext {
@@ -45,4 +46,6 @@ export interface AppContext {
   readonly drafts: Drafts;
   /** The screens open above the dashboard, rebuilt after a reload. */
   readonly keptStack: RouteStore;
+  /** Told by the login screen when it is idle, so that a newer build may take over then. */
+  readonly shellUpdate: LoginActivity;
 }
