@@ -124,8 +124,9 @@ test('Chromium finds nothing that keeps the app from being installed', async ({ 
 test('the maskable icon fills its square and keeps the emblem inside the circle every mask keeps', async ({
   page,
 }) => {
-  await page.goto('/manifest.webmanifest');
-  const manifest = JSON.parse((await page.locator('body').textContent()) ?? '{}') as {
+  // Read outside a page: the browser's own viewers of JSON and images style themselves inline,
+  // which the server's policy refuses.
+  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
     icons: { src: string; sizes: string; purpose?: string }[];
   };
   const maskable = manifest.icons.filter((icon) => icon.purpose === 'maskable');
@@ -134,6 +135,7 @@ test('the maskable icon fills its square and keeps the emblem inside the circle 
 
   // Pixels off the ground colour (the emblem) outside the central circle of 40 % radius, and
   // transparent pixels anywhere: a launcher's mask would cut the first and show the second.
+  await page.goto('/');
   const faults = await page.evaluate(async (url) => {
     const image = new Image();
     image.src = url;
@@ -160,11 +162,27 @@ test('the maskable icon fills its square and keeps the emblem inside the circle 
   expect(faults).toEqual({ size: 512, cut: 0, transparent: 0 });
 
   // How launchers show it: a circle (the smallest mask), a squircle-like rounded square, the whole.
-  await page.setContent(`<body style="margin:0;background:#555;display:flex;gap:12px;padding:12px;flex-wrap:wrap">
-    <img src="${src}" width="160" height="160" style="clip-path:circle(40%)">
-    <img src="${src}" width="160" height="160" style="border-radius:24%">
-    <img src="${src}" width="160" height="160">
-  </body>`);
-  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+  // Built through the DOM on the app's own page: the policy allows styles set that way.
+  await page.evaluate((url) => {
+    document.body.replaceChildren();
+    Object.assign(document.body.style, {
+      margin: '0',
+      background: '#555',
+      display: 'flex',
+      gap: '12px',
+      padding: '12px',
+      flexWrap: 'wrap',
+    });
+    for (const mask of [{ clipPath: 'circle(40%)' }, { borderRadius: '24%' }, {}]) {
+      const image = document.createElement('img');
+      image.src = url;
+      image.width = image.height = 160;
+      Object.assign(image.style, mask);
+      document.body.append(image);
+    }
+  }, src);
+  await page.waitForFunction(() =>
+    [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+  );
   await page.screenshot({ path: 'test-results/screens/maskable-icon.png' });
 });
