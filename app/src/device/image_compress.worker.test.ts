@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { decodeScale, readJpegHeader, targetSize, uprightSize } from './image_compress.worker';
+import {
+  decodeScale,
+  readJpegHeader,
+  targetSize,
+  thumbnailSize,
+  uprightSize,
+} from './image_compress.worker';
 
 describe('targetSize at the capture minimum of 1280 × 720', () => {
   it.each([
@@ -144,5 +150,16 @@ describe('uprightSize', () => {
       width,
       height,
     });
+  });
+});
+
+describe('thumbnailSize', () => {
+  it.each([
+    ['a compressed landscape picture', 1280, 960, 300, 225],
+    ['a compressed portrait picture', 1280, 1707, 300, 400],
+    ['a picture narrower than a thumbnail keeps its size', 200, 150, 200, 150],
+    ['a thin strip keeps at least one row', 4000, 2, 300, 1],
+  ])('%s: %i × %i → %i × %i', (_case, width, height, toWidth, toHeight) => {
+    expect(thumbnailSize({ width, height })).toEqual({ width: toWidth, height: toHeight });
   });
 });

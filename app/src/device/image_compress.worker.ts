@@ -144,21 +144,26 @@ export function decodeScale(upright: Size, minWidth: number, minHeight: number):
 }
 
 interface DecodedPicture {
-  readonly source: CanvasImageSource;
+  /** Upright; a JPEG is decoded opaque, any other picture may carry transparency. */
+  readonly source: ImageBitmap | VideoFrame;
   /** The picture's full size, upright. */
   readonly full: Size;
   /** The size it was decoded at, upright: at least the target size. */
   readonly decoded: Size;
+  readonly opaque: boolean;
   close(): void;
 }
 
 /** WebCodecs can decode a JPEG scaled; only where its frames carry the orientation. */
-function canDecodeScaled(): boolean {
-  return (
+let decodesScaled: Promise<boolean> | null = null;
+function canDecodeScaled(): Promise<boolean> {
+  decodesScaled ??=
     typeof ImageDecoder === 'function' &&
     typeof VideoFrame === 'function' &&
     'rotation' in VideoFrame.prototype
-  );
+      ? ImageDecoder.isTypeSupported('image/jpeg')
+      : Promise.resolve(false);
+  return decodesScaled;
 }
 
 /** A JPEG decoded by WebCodecs at n/8 of its size; null where that cannot be used. */
@@ -167,7 +172,7 @@ async function decodeJpegScaled(
   header: JpegHeader,
   { minWidth, minHeight }: CompressOptions,
 ): Promise<DecodedPicture | null> {
-  if (!canDecodeScaled() || !(await ImageDecoder.isTypeSupported('image/jpeg'))) return null;
+  if (!(await canDecodeScaled())) return null;
   const full = uprightSize(header);
   const scale = decodeScale(full, minWidth, minHeight);
   const { stored } = header;
@@ -190,7 +195,7 @@ async function decodeJpegScaled(
       image.close();
       return null;
     }
-    return { source: image, full, decoded, close: () => image.close() };
+    return { source: image, full, decoded, opaque: true, close: () => image.close() };
   } finally {
     decoder.close();
   }
@@ -200,42 +205,58 @@ async function decodeJpegScaled(
 async function decodeFull(picture: ArrayBuffer): Promise<DecodedPicture> {
   const bitmap = await createImageBitmap(new Blob([picture]), { imageOrientation: 'from-image' });
   const size = { width: bitmap.width, height: bitmap.height };
-  return { source: bitmap, full: size, decoded: size, close: () => bitmap.close() };
+  return {
+    source: bitmap,
+    full: size,
+    decoded: size,
+    opaque: false,
+    close: () => bitmap.close(),
+  };
 }
 
-/** The picture upright at its target size, as a JPEG without metadata. */
+/** The size of the thumbnail of a picture: `THUMBNAIL_WIDTH` wide at most. */
+export function thumbnailSize(size: Size): Size {
+  const width = Math.min(THUMBNAIL_WIDTH, size.width);
+  return { width, height: Math.max(1, Math.round((size.height * width) / size.width)) };
+}
+
+/** A canvas with `source` drawn on it at `size`; the canvas draws a frame turned by its tag. */
+function drawn(source: CanvasImageSource, size: Size, opaque: boolean): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2D canvas in this browser');
+  if (!opaque) {
+    // JPEG has no transparency: a transparent PNG comes out on white rather than black.
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, size.width, size.height);
+  }
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, 0, 0, size.width, size.height);
+  return canvas;
+}
+
+/**
+ * The picture upright at its target size, as a JPEG without metadata, and its thumbnail, both
+ * encoded at the same time.
+ */
 async function compressPicture(picture: ArrayBuffer, options: CompressOptions) {
   const header = readJpegHeader(new Uint8Array(picture));
   // One decoded picture at a time; it is closed as soon as it is drawn.
   const decoded =
     (header && (await decodeJpegScaled(picture, header, options))) ?? (await decodeFull(picture));
   const size = targetSize(decoded.full, options.minWidth, options.minHeight);
-  const canvas = new OffscreenCanvas(size.width, size.height);
+  let canvas: OffscreenCanvas;
   try {
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2D canvas in this browser');
-    // JPEG has no transparency: a transparent PNG comes out on white rather than black.
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, size.width, size.height);
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(decoded.source, 0, 0, size.width, size.height);
+    canvas = drawn(decoded.source, size, decoded.opaque);
   } finally {
     decoded.close();
   }
-  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality });
-  return { jpeg, thumbnail: await thumbnailOf(canvas, size), ...size };
-}
-
-/** The compressed picture scaled down for the form, as a small JPEG. */
-function thumbnailOf(picture: OffscreenCanvas, size: Size): Promise<Blob> {
-  const width = Math.min(THUMBNAIL_WIDTH, size.width);
-  const height = Math.max(1, Math.round((size.height * width) / size.width));
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2D canvas in this browser');
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(picture, 0, 0, width, height);
-  return canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
+  const thumbnail = drawn(canvas, thumbnailSize(size), true);
+  const [jpeg, small] = await Promise.all([
+    canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality }),
+    thumbnail.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY }),
+  ]);
+  return { jpeg, thumbnail: small, ...size };
 }
 
 function describe(error: unknown): string {
