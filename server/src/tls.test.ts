@@ -20,7 +20,8 @@ const configFor = (env: Record<string, string> = {}): ServerConfig =>
 
 const DAY = 24 * 3600 * 1000;
 
-describe('loadTls', () => {
+// Every case generates RSA keys, seconds of CPU on a loaded machine.
+describe('loadTls', { timeout: 30_000 }, () => {
   it('generates a certificate for localhost once and reuses it until it nears expiry', async () => {
     const now = Date.now();
     const first = await loadTls(configFor(), now);
@@ -88,7 +89,7 @@ const signedBy = (material: { cert: string }, authority: X509Certificate) => {
   return certificate.checkIssued(authority) && certificate.verify(authority.publicKey);
 };
 
-describe('loadTls with its own certificate authority', () => {
+describe('loadTls with its own certificate authority', { timeout: 30_000 }, () => {
   it('signs a certificate for loopback and the given names, renewed when one is missing', async () => {
     const now = Date.now();
     const first = await loadTls(configFor(), now, [
