@@ -377,7 +377,9 @@ function ZoomableSheet({ children }: { children: ReactNode }) {
 
 export default function HistoryDetail({ checklistId, row }: ScreenArgs['HistoryDetail']) {
   const context = useAppContext();
-  const state = useScreenState((ctx) => new HistoryDetailState(ctx, checklistId, row));
+  const state = useScreenState((ctx, ahead) =>
+    ahead instanceof HistoryDetailState ? ahead : new HistoryDetailState(ctx, checklistId, row),
+  );
 
   return bungkus(
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
