@@ -39,6 +39,16 @@ const C = {
   stack: 'history-detail-cell-stack',
   result: 'history-detail-result',
   icon: 'history-detail-icon',
+  info: 'history-detail-info',
+  infoHeading: 'history-detail-info-heading',
+  infoLine: 'history-detail-info-line',
+  infoLabel: 'history-detail-info-label',
+  infoColon: 'history-detail-info-colon',
+  infoValue: 'history-detail-info-value',
+  legend: 'history-detail-legend',
+  legendEntries: 'history-detail-legend-entries',
+  legendEntry: 'history-detail-legend-entry',
+  legendClosing: 'history-detail-legend-closing',
 } as const;
 
 // The Check, Close, RadioButtonUnchecked and Remove paths of @mui/icons-material, for PlainIcon.
@@ -100,6 +110,16 @@ const sheetSx: SxProps<Theme> = {
     fill: 'currentColor',
     fontSize: 9,
   },
+  [`& .${C.info}`]: { flex: 1, minWidth: 0 },
+  [`& .${C.infoHeading}`]: text(8, true),
+  [`& .${C.infoLine}`]: { display: 'flex', ...text(8) },
+  [`& .${C.infoLabel}`]: { flex: '2 1 0', minWidth: 0 },
+  [`& .${C.infoColon}`]: { px: '2px' },
+  [`& .${C.infoValue}`]: { flex: '3 1 0', minWidth: 0 },
+  [`& .${C.legend}`]: { mt: '10px', ...text(8) },
+  [`& .${C.legendEntries}`]: { mt: '5px' },
+  [`& .${C.legendEntry}`]: { display: 'flex', alignItems: 'center', gap: '5px' },
+  [`& .${C.legendClosing}`]: { mt: '10px' },
 };
 
 function StateIcon({ state }: { state: LineState }) {
@@ -222,38 +242,39 @@ const ReportRowView = memo(function ReportRowView({ row }: { row: ReportRow }) {
 
 function InfoBlock({ heading, lines }: { heading: string; lines: [string, string][] }) {
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Box sx={text(8, true)}>{heading}</Box>
+    <div className={C.info}>
+      <div className={C.infoHeading}>{heading}</div>
       {lines.map(([label, value]) => (
-        <Box key={label} sx={{ display: 'flex', ...text(8) }}>
-          <Box sx={{ flex: '2 1 0', minWidth: 0 }}>{label}</Box>
-          <Box sx={{ px: '2px' }}>:</Box>
-          <Box sx={{ flex: '3 1 0', minWidth: 0 }}>{value}</Box>
-        </Box>
+        <div key={label} className={C.infoLine}>
+          <div className={C.infoLabel}>{label}</div>
+          <div className={C.infoColon}>:</div>
+          <div className={C.infoValue}>{value}</div>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
 
+const LEGEND: [LineState, string][] = [
+  ['good', T.good],
+  ['notGood', T.notGood],
+  ['freeText', T.freeText],
+];
+
 function Legend() {
-  const entries: [LineState, string][] = [
-    ['good', T.good],
-    ['notGood', T.notGood],
-    ['freeText', T.freeText],
-  ];
   return (
-    <Box sx={{ mt: '10px', ...text(8) }}>
-      <Box>{T.notes}</Box>
-      <Box sx={{ mt: '5px' }}>
-        {entries.map(([state, label]) => (
-          <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: '5px' }}>
+    <div className={C.legend}>
+      <div>{T.notes}</div>
+      <div className={C.legendEntries}>
+        {LEGEND.map(([state, label]) => (
+          <div key={label} className={C.legendEntry}>
             <StateIcon state={state} />
             <span>{label}</span>
-          </Box>
+          </div>
         ))}
-      </Box>
-      <Box sx={{ mt: '10px' }}>{T.closing}</Box>
-    </Box>
+      </div>
+      <div className={C.legendClosing}>{T.closing}</div>
+    </div>
   );
 }
 
@@ -371,6 +392,43 @@ function ZoomableSheet({ children }: { children: ReactNode }) {
   );
 }
 
+// The title and button bars never change: a redraw of the report leaves them as drawn.
+const TopBar = memo(function TopBar() {
+  return (
+    <Box className={CHROME_CLASS}>
+      <TitleBar title={T.title} />
+    </Box>
+  );
+});
+
+const ButtonBar = memo(function ButtonBar({ state }: { state: HistoryDetailState }) {
+  return (
+    <Box
+      className={CHROME_CLASS}
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: 82,
+        boxSizing: 'border-box',
+        p: 2,
+        bgcolor: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxShadow: '0 -1px 4px rgba(0,0,0,0.12)',
+      }}
+    >
+      <PrimaryButton
+        label={T.viewDetail}
+        icon={<Search />}
+        onPressed={() => void state.viewDetail()}
+      />
+    </Box>
+  );
+});
+
 export default function HistoryDetail({ checklistId, row }: ScreenArgs['HistoryDetail']) {
   const context = useAppContext();
   const state = useScreenState((ctx, ahead) =>
@@ -379,9 +437,7 @@ export default function HistoryDetail({ checklistId, row }: ScreenArgs['HistoryD
 
   return bungkus(
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box className={CHROME_CLASS}>
-        <TitleBar title={T.title} />
-      </Box>
+      <TopBar />
       {state.isLoading ? (
         <Box
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
@@ -394,29 +450,7 @@ export default function HistoryDetail({ checklistId, row }: ScreenArgs['HistoryD
           <Sheet state={state} report={state.report} />
         </ZoomableSheet>
       )}
-      <Box
-        className={CHROME_CLASS}
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: 82,
-          boxSizing: 'border-box',
-          p: 2,
-          bgcolor: '#fff',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          boxShadow: '0 -1px 4px rgba(0,0,0,0.12)',
-        }}
-      >
-        <PrimaryButton
-          label={T.viewDetail}
-          icon={<Search />}
-          onPressed={() => void state.viewDetail()}
-        />
-      </Box>
+      <ButtonBar state={state} />
     </Box>,
     context,
   );
