@@ -1,10 +1,16 @@
 import type { Route } from './routes';
+import type { ScreenState } from './screen_state';
 
 export interface RouteEntry<R extends Route = Route> {
   readonly id: number;
   readonly route: R;
   willPop?: () => boolean | Promise<boolean>;
   readonly complete: (value: unknown) => void;
+  /**
+   * The route's state, made by the screen that opened it so that its work starts with the tap
+   * rather than after the new screen is first drawn; its view takes it instead of making one.
+   */
+  readonly ahead?: ScreenState;
 }
 
 interface Rebuild<R extends Route> {
@@ -45,9 +51,9 @@ export class Navigator<R extends Route = Route> {
     return this.rebuildState !== null;
   }
 
-  push<T = unknown>(route: R): Promise<T | undefined> {
+  push<T = unknown>(route: R, ahead?: ScreenState): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry = this.createEntry(route, resolve as (v: unknown) => void);
+      const entry = this.createEntry(route, resolve as (v: unknown) => void, ahead);
       const rebuild = this.rebuildState;
       // The screen the rebuild waits for opened the kept route: the new one opens the next.
       if (rebuild && rebuild.above === this.top.id && rebuild.rest[0]?.name === route.name) {
@@ -147,8 +153,14 @@ export class Navigator<R extends Route = Route> {
     return () => this.listeners.delete(listener);
   }
 
-  private createEntry(route: R, complete: (value: unknown) => void): RouteEntry<R> {
-    return { id: this.nextId++, route, complete };
+  private createEntry(
+    route: R,
+    complete: (value: unknown) => void,
+    ahead?: ScreenState,
+  ): RouteEntry<R> {
+    return ahead
+      ? { id: this.nextId++, route, complete, ahead }
+      : { id: this.nextId++, route, complete };
   }
 
   private notify(): void {

@@ -8,6 +8,7 @@ import type { Route } from './routes';
 export abstract class ScreenState {
   private redraw: (() => void) | null = null;
   private disposed = false;
+  private changeCount = 0;
 
   constructor(protected readonly context: AppContext) {}
 
@@ -30,7 +31,13 @@ export abstract class ScreenState {
 
   setState(change?: () => void): void {
     change?.();
+    this.changeCount++;
     if (!this.disposed) this.redraw?.();
+  }
+
+  /** How many changes were applied: a view drawn at an older count is out of date. */
+  get changes(): number {
+    return this.changeCount;
   }
 
   get mounted(): boolean {

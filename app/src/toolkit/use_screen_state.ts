@@ -2,7 +2,9 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useReducer,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -22,14 +24,31 @@ export function useAppContext(): AppContext {
   return context;
 }
 
-/** Creates the screen's state once, runs its lifecycle, and redraws on `setState`. */
-export function useScreenState<S extends ScreenState>(create: (context: AppContext) => S): S {
+/**
+ * Creates the screen's state once, runs its lifecycle, and redraws on `setState`. `create` is
+ * handed the state the opening screen made ahead for this route, if any, to take when it fits.
+ */
+export function useScreenState<S extends ScreenState>(
+  create: (context: AppContext, ahead: ScreenState | undefined) => S,
+): S {
   const context = useAppContext();
   const routeId = useContext(RouteIdContext);
-  const [state] = useState(() => create(context));
+  const [state] = useState(() =>
+    create(context, context.navigator.routes.find((entry) => entry.id === routeId)?.ahead),
+  );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const changes = state.changes;
+  const drawnAt = useRef(changes);
+  useLayoutEffect(() => {
+    drawnAt.current = changes;
+  });
 
-  useEffect(() => showScreen(state, context.navigator, routeId, redraw), [state, context, routeId]);
+  useEffect(() => {
+    const end = showScreen(state, context.navigator, routeId, redraw);
+    // A state made ahead keeps working until its view is connected: catch up on what it missed.
+    if (state.changes !== drawnAt.current) redraw();
+    return end;
+  }, [state, context, routeId]);
 
   return state;
 }

@@ -1,16 +1,13 @@
-import { useRef, useState, type ReactNode, type TouchEvent, type WheelEvent } from 'react';
+import { memo, useRef, useState, type ReactNode, type TouchEvent, type WheelEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import Check from '@mui/icons-material/Check';
-import Close from '@mui/icons-material/Close';
-import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
-import Remove from '@mui/icons-material/Remove';
 import Search from '@mui/icons-material/Search';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { bungkus } from '../../components/bungkus';
 import { PrimaryButton } from '../../components/button_primary';
 import { TitleBar } from '../../components/title_bar';
+import { PlainIcon } from '../../components/plain_icon';
 import type { ScreenArgs } from '../../app_routes';
 import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import {
@@ -21,49 +18,48 @@ import {
   type LineState,
   type ReportRow,
 } from './history_detail_state';
+import './history_detail_print.css';
 
 const LINE = '1px solid rgba(0,0,0,0.54)';
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 4;
 const SHEET_CLASS = 'history-detail-sheet';
 const CHROME_CLASS = 'history-detail-chrome';
-const CELL_CLASS = 'history-detail-cell';
-const cellLines = { [`& > .${CELL_CLASS} + .${CELL_CLASS}`]: { borderLeft: LINE } };
 
-/*
- * Printing while this report is on top gives the sheet alone: the other routes, the app bar,
- * the button bar and any overlay are left out, the fixed and clipping boxes around the sheet
- * let it flow over as many A4 pages as it needs, and the zoom is undone.
- */
-const ON_TOP = 'body:has([data-route="HistoryDetail"][aria-hidden="false"])';
-const printStyles = (
-  <GlobalStyles
-    styles={{
-      '@page': { size: 'A4', margin: '12mm' },
-      '@media print': {
-        [`${ON_TOP}`]: { background: '#fff' },
-        [`${ON_TOP} > :not(#root), ${ON_TOP} #root > :not([data-route="HistoryDetail"][aria-hidden="false"]), ${ON_TOP} .${CHROME_CLASS}`]:
-          { display: 'none !important' },
-        [`${ON_TOP}, ${ON_TOP} #root, ${ON_TOP} [data-route="HistoryDetail"], ${ON_TOP} [data-route="HistoryDetail"] div:has(.${SHEET_CLASS})`]:
-          {
-            position: 'static !important',
-            overflow: 'visible !important',
-            height: 'auto !important',
-            inset: 'auto !important',
-            boxShadow: 'none !important',
-          },
-        [`${ON_TOP} .${SHEET_CLASS}`]: {
-          zoom: '1 !important',
-          width: 'auto !important',
-          padding: '0 !important',
-          printColorAdjust: 'exact',
-          WebkitPrintColorAdjust: 'exact',
-        },
-        [`.${SHEET_CLASS} [data-row]`]: { breakInside: 'avoid' },
-      },
-    }}
-  />
-);
+const C = {
+  row: 'history-detail-row',
+  top: 'history-detail-row-top',
+  shaded: 'history-detail-row-shaded',
+  sub: 'history-detail-sub',
+  cell: 'history-detail-cell',
+  right: 'history-detail-cell-right',
+  bold: 'history-detail-cell-bold',
+  large: 'history-detail-cell-large',
+  flat: 'history-detail-cell-flat',
+  stack: 'history-detail-cell-stack',
+  result: 'history-detail-result',
+  icon: 'history-detail-icon',
+  info: 'history-detail-info',
+  infoHeading: 'history-detail-info-heading',
+  infoLine: 'history-detail-info-line',
+  infoLabel: 'history-detail-info-label',
+  infoColon: 'history-detail-info-colon',
+  infoValue: 'history-detail-info-value',
+  legend: 'history-detail-legend',
+  legendEntries: 'history-detail-legend-entries',
+  legendEntry: 'history-detail-legend-entry',
+  legendClosing: 'history-detail-legend-closing',
+} as const;
+
+// The Check, Close, RadioButtonUnchecked and Remove paths of @mui/icons-material, for PlainIcon.
+const STATE_PATHS: Record<LineState, string> = {
+  good: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
+  notGood:
+    'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
+  freeText:
+    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8',
+  unanswered: 'M19 13H5v-2h14z',
+};
 
 const text = (size: number, bold = false) => ({
   fontSize: size,
@@ -72,18 +68,62 @@ const text = (size: number, bold = false) => ({
   overflowWrap: 'break-word' as const,
 });
 
+// The table's look lives on the sheet and is worked out once, not once for each of the hundreds
+// of cells of a long report; a cell's width, its only own value, is an inline style.
+const sheetSx: SxProps<Theme> = {
+  boxSizing: 'border-box',
+  p: 2,
+  bgcolor: '#fff',
+  [`& .${C.row}`]: {
+    display: 'flex',
+    borderLeft: LINE,
+    borderRight: LINE,
+    borderBottom: LINE,
+  },
+  [`& .${C.top}`]: { borderTop: LINE },
+  [`& .${C.shaded}`]: { bgcolor: 'rgba(0,0,0,0.12)' },
+  [`& .${C.sub}`]: { display: 'flex', flex: '1 0 auto' },
+  [`& .${C.sub}:not(:first-of-type)`]: { borderTop: LINE },
+  [`& .${C.row} > .${C.cell} + .${C.cell}, & .${C.sub} > .${C.cell} + .${C.cell}`]: {
+    borderLeft: LINE,
+  },
+  [`& .${C.cell}`]: {
+    flex: 'none',
+    boxSizing: 'border-box',
+    minWidth: 0,
+    p: '3px',
+    textAlign: 'left',
+    ...text(8),
+  },
+  [`& .${C.right}`]: { textAlign: 'right' },
+  [`& .${C.bold}`]: { fontWeight: 700 },
+  [`& .${C.large}`]: { fontSize: 9 },
+  [`& .${C.flat}`]: { p: 0 },
+  [`& .${C.stack}`]: { display: 'flex', flexDirection: 'column' },
+  [`& .${C.result}`]: { display: 'inline-flex', alignItems: 'center', gap: '3px' },
+  [`& .${C.icon}`]: {
+    userSelect: 'none',
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    fontSize: 9,
+  },
+  [`& .${C.info}`]: { flex: 1, minWidth: 0 },
+  [`& .${C.infoHeading}`]: text(8, true),
+  [`& .${C.infoLine}`]: { display: 'flex', ...text(8) },
+  [`& .${C.infoLabel}`]: { flex: '2 1 0', minWidth: 0 },
+  [`& .${C.infoColon}`]: { px: '2px' },
+  [`& .${C.infoValue}`]: { flex: '3 1 0', minWidth: 0 },
+  [`& .${C.legend}`]: { mt: '10px', ...text(8) },
+  [`& .${C.legendEntries}`]: { mt: '5px' },
+  [`& .${C.legendEntry}`]: { display: 'flex', alignItems: 'center', gap: '5px' },
+  [`& .${C.legendClosing}`]: { mt: '10px' },
+};
+
 function StateIcon({ state }: { state: LineState }) {
-  const sx = { fontSize: 9, flexShrink: 0 };
-  switch (state) {
-    case 'good':
-      return <Check sx={sx} aria-label={T.good} />;
-    case 'notGood':
-      return <Close sx={sx} aria-label={T.notGood} />;
-    case 'freeText':
-      return <RadioButtonUnchecked sx={sx} aria-label={T.freeText} />;
-    case 'unanswered':
-      return <Remove sx={sx} aria-label="-" />;
-  }
+  return <PlainIcon path={STATE_PATHS[state]} className={C.icon} />;
 }
 
 /**
@@ -105,27 +145,21 @@ function Cell({
   children?: ReactNode;
   align?: 'left' | 'right';
   bold?: boolean;
-  size?: number;
+  size?: 8 | 9;
   pad?: boolean;
   /** Holds sub-rows that share out the row's full height. */
   stack?: boolean;
 }) {
+  let className: string = C.cell;
+  if (align === 'right') className += ` ${C.right}`;
+  if (bold) className += ` ${C.bold}`;
+  if (size === 9) className += ` ${C.large}`;
+  if (!pad) className += ` ${C.flat}`;
+  if (stack) className += ` ${C.stack}`;
   return (
-    <Box
-      className={CELL_CLASS}
-      sx={{
-        flex: 'none',
-        width: `${(weight / of) * 100}%`,
-        boxSizing: 'border-box',
-        minWidth: 0,
-        p: pad ? '3px' : 0,
-        textAlign: align,
-        ...(stack ? { display: 'flex', flexDirection: 'column' } : {}),
-        ...text(size, bold),
-      }}
-    >
+    <div className={className} style={{ width: `${(weight / of) * 100}%` }}>
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -138,52 +172,37 @@ function Row({
   top?: boolean;
   shaded?: boolean;
 }) {
+  let className: string = C.row;
+  if (top) className += ` ${C.top}`;
+  if (shaded) className += ` ${C.shaded}`;
   return (
-    <Box
-      data-row
-      role="row"
-      sx={{
-        display: 'flex',
-        borderLeft: LINE,
-        borderRight: LINE,
-        borderBottom: LINE,
-        borderTop: top ? LINE : undefined,
-        bgcolor: shaded ? 'rgba(0,0,0,0.12)' : undefined,
-        ...cellLines,
-      }}
-    >
+    <div data-row role="row" className={className}>
       {children}
-    </Box>
+    </div>
   );
 }
 
 function SubRow({ line }: { line: DetailLine }) {
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flex: '1 0 auto',
-        '&:not(:first-of-type)': { borderTop: LINE },
-        ...cellLines,
-      }}
-    >
+    <div className={C.sub}>
       <Cell weight={5} of={14}>
         {line.name}
       </Cell>
       <Cell weight={4} of={14}>
-        <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '3px' }}>
+        <span className={C.result}>
           <StateIcon state={line.state} />
           <span>{line.result}</span>
-        </Box>
+        </span>
       </Cell>
       <Cell weight={5} of={14}>
         {line.note}
       </Cell>
-    </Box>
+    </div>
   );
 }
 
-function ReportRowView({ row }: { row: ReportRow }) {
+/** One row of the report; a row's record never changes, so a redraw of the sheet skips it. */
+const ReportRowView = memo(function ReportRowView({ row }: { row: ReportRow }) {
   switch (row.kind) {
     case 'part':
       return (
@@ -219,42 +238,43 @@ function ReportRowView({ row }: { row: ReportRow }) {
         </Row>
       );
   }
-}
+});
 
 function InfoBlock({ heading, lines }: { heading: string; lines: [string, string][] }) {
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Box sx={text(8, true)}>{heading}</Box>
+    <div className={C.info}>
+      <div className={C.infoHeading}>{heading}</div>
       {lines.map(([label, value]) => (
-        <Box key={label} sx={{ display: 'flex', ...text(8) }}>
-          <Box sx={{ flex: '2 1 0', minWidth: 0 }}>{label}</Box>
-          <Box sx={{ px: '2px' }}>:</Box>
-          <Box sx={{ flex: '3 1 0', minWidth: 0 }}>{value}</Box>
-        </Box>
+        <div key={label} className={C.infoLine}>
+          <div className={C.infoLabel}>{label}</div>
+          <div className={C.infoColon}>:</div>
+          <div className={C.infoValue}>{value}</div>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
 
+const LEGEND: [LineState, string][] = [
+  ['good', T.good],
+  ['notGood', T.notGood],
+  ['freeText', T.freeText],
+];
+
 function Legend() {
-  const entries: [LineState, string][] = [
-    ['good', T.good],
-    ['notGood', T.notGood],
-    ['freeText', T.freeText],
-  ];
   return (
-    <Box sx={{ mt: '10px', ...text(8) }}>
-      <Box>{T.notes}</Box>
-      <Box sx={{ mt: '5px' }}>
-        {entries.map(([state, label]) => (
-          <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: '5px' }}>
+    <div className={C.legend}>
+      <div>{T.notes}</div>
+      <div className={C.legendEntries}>
+        {LEGEND.map(([state, label]) => (
+          <div key={label} className={C.legendEntry}>
             <StateIcon state={state} />
             <span>{label}</span>
-          </Box>
+          </div>
         ))}
-      </Box>
-      <Box sx={{ mt: '10px' }}>{T.closing}</Box>
-    </Box>
+      </div>
+      <div className={C.legendClosing}>{T.closing}</div>
+    </div>
   );
 }
 
@@ -363,10 +383,7 @@ function ZoomableSheet({ children }: { children: ReactNode }) {
       onWheel={onWheel}
       sx={{ flex: 1, minHeight: 0, overflow: 'auto', touchAction: 'pan-x pan-y' }}
     >
-      <Box
-        className={SHEET_CLASS}
-        sx={{ zoom, width: `${zoom * 100}%`, boxSizing: 'border-box', p: 2, bgcolor: '#fff' }}
-      >
+      <Box className={SHEET_CLASS} sx={sheetSx} style={{ zoom, width: `${zoom * 100}%` }}>
         {children}
       </Box>
       {/* Keeps the last lines clear of the button bar. */}
@@ -375,16 +392,52 @@ function ZoomableSheet({ children }: { children: ReactNode }) {
   );
 }
 
+// The title and button bars never change: a redraw of the report leaves them as drawn.
+const TopBar = memo(function TopBar() {
+  return (
+    <Box className={CHROME_CLASS}>
+      <TitleBar title={T.title} />
+    </Box>
+  );
+});
+
+const ButtonBar = memo(function ButtonBar({ state }: { state: HistoryDetailState }) {
+  return (
+    <Box
+      className={CHROME_CLASS}
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: 82,
+        boxSizing: 'border-box',
+        p: 2,
+        bgcolor: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxShadow: '0 -1px 4px rgba(0,0,0,0.12)',
+      }}
+    >
+      <PrimaryButton
+        label={T.viewDetail}
+        icon={<Search />}
+        onPressed={() => void state.viewDetail()}
+      />
+    </Box>
+  );
+});
+
 export default function HistoryDetail({ checklistId, row }: ScreenArgs['HistoryDetail']) {
   const context = useAppContext();
-  const state = useScreenState((ctx) => new HistoryDetailState(ctx, checklistId, row));
+  const state = useScreenState((ctx, ahead) =>
+    ahead instanceof HistoryDetailState ? ahead : new HistoryDetailState(ctx, checklistId, row),
+  );
 
   return bungkus(
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      {printStyles}
-      <Box className={CHROME_CLASS}>
-        <TitleBar title={T.title} />
-      </Box>
+      <TopBar />
       {state.isLoading ? (
         <Box
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
@@ -397,29 +450,7 @@ export default function HistoryDetail({ checklistId, row }: ScreenArgs['HistoryD
           <Sheet state={state} report={state.report} />
         </ZoomableSheet>
       )}
-      <Box
-        className={CHROME_CLASS}
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: 82,
-          boxSizing: 'border-box',
-          p: 2,
-          bgcolor: '#fff',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          boxShadow: '0 -1px 4px rgba(0,0,0,0.12)',
-        }}
-      >
-        <PrimaryButton
-          label={T.viewDetail}
-          icon={<Search />}
-          onPressed={() => void state.viewDetail()}
-        />
-      </Box>
+      <ButtonBar state={state} />
     </Box>,
     context,
   );

@@ -177,6 +177,7 @@ export class HistoryDetailState extends ScreenState {
   /** The last report that loaded; a failed reload keeps it on the sheet. */
   report: BuiltReport | null = null;
   private running = false;
+  private started = false;
   private readonly firstLoad = new FirstLoad();
 
   constructor(
@@ -187,7 +188,10 @@ export class HistoryDetailState extends ScreenState {
     super(context);
   }
 
+  /** Starts the first load once: a state made ahead by the history has started it already. */
   override initState(): void {
+    if (this.started) return;
+    this.started = true;
     void this.getChecklistDetail();
   }
 

@@ -3,6 +3,7 @@ import { until } from '../../test_support/until';
 import { json, type Reply } from '../../test_support/fake_fetch';
 import { route } from '../../app_routes';
 import { historyCard, statusBadge, typeBadge } from './history_state';
+import { HistoryDetailState } from './history_detail_state';
 import { FIRST_QUERY, HISTORY, ROW, TYPES, setUp } from './history_test_setup';
 
 describe('opening the history', () => {
@@ -124,6 +125,43 @@ describe('a card', () => {
     expect(server.requests).toHaveLength(sent);
     expect(state.cards).toEqual([card]);
     expect(state.isLoading).toBe(false);
+  });
+});
+
+describe('a tap on a card', () => {
+  const DETAIL = '/api/mobile/trx/checklist_detail';
+  const REPORT = {
+    crcode: 'CR/2026/0012',
+    crrgdt: '2026-12-16 08:00:00',
+    part: [{ mpname: 'A', checklist: [{ cxname: 'x', detail: [{ rditnm: 'y', rdpost: '-' }] }] }],
+  };
+
+  it('sends the report request before its screen is drawn, once, and hands the screen the state', async () => {
+    const { state, navigator, server } = setUp();
+    const answers: ((reply: Reply) => void)[] = [];
+    server.handlers[DETAIL] = () => new Promise<Reply>((resolve) => answers.push(resolve));
+    await state.getChecklistTypes();
+    const [card] = state.cards;
+    void state.detailChecklist(card.id, card.row);
+    // No view runs here: whatever is sent, the tap sent it.
+    await until(() => answers.length === 1);
+    const details = () => server.requests.filter((r) => r.url.pathname === DETAIL);
+    expect(details()[0].url.searchParams.get('cridrsiy')).toBe('12');
+    const report = navigator.top.ahead;
+    expect(report).toBeInstanceOf(HistoryDetailState);
+    const detail = report as HistoryDetailState;
+    expect(detail.checklistId).toBe('12');
+    expect(detail.row).toBe(card.row);
+    expect(detail.isLoading).toBe(true);
+
+    // The screen's own start, once drawn, asks no second time.
+    detail.initState();
+    const drawnAt = detail.changes;
+    answers[0](json(REPORT));
+    await until(() => !detail.isLoading);
+    expect(detail.report?.header.code).toBe('CR/2026/0012');
+    expect(detail.changes).toBeGreaterThan(drawnAt);
+    expect(details()).toHaveLength(1);
   });
 });
 

@@ -16,6 +16,7 @@ import {
   textOf,
 } from '../../shared/server_values';
 import type { HistoryFilterResult } from './history_filter_dialog_state';
+import { HistoryDetailState } from './history_detail_state';
 
 export const HistoryTexts = {
   title: 'Checklist History',
@@ -218,7 +219,10 @@ export class HistoryState extends ScreenState {
 
   /** A tap on a card: the report opens; coming back shows the list as it was, unrequested. */
   async detailChecklist(id: string, row: JsonObject): Promise<void> {
-    await this.context.navigator.push(route('HistoryDetail', { checklistId: id, row }));
+    // The report's request leaves with the tap, not once its screen is drawn.
+    const report = new HistoryDetailState(this.context, id, row);
+    report.initState();
+    await this.context.navigator.push(route('HistoryDetail', { checklistId: id, row }), report);
     this.setState(() => (this.isLoading = false));
   }
 
