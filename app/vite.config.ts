@@ -1,8 +1,9 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { PAGE_NONCE_PLACEHOLDER } from '../protocol/src/page.ts';
 import { sharedSettingsFrom } from '../protocol/src/settings.ts';
@@ -45,6 +46,63 @@ function eagerPreferences(): Plugin {
   };
 }
 
+const settings = { __PYX_SETTINGS__: JSON.stringify(sharedSettingsFrom(process.env)) };
+
+// The login screen waits for the version check. Sent from the main script it would start only
+// once that script has arrived and run; a tiny script of its own, first in the page, sends it
+// while the main script is still on its way (CSP: no inline script). Built apart, so that it
+// shares no chunk with the main script and imports nothing.
+const EARLY_ENTRY = 'src/version_check_early.ts';
+
+function earlyVersionCheck(): Plugin {
+  let fileName = '';
+  let code = '';
+  let base = '/';
+  return {
+    name: 'pyx-early-version-check',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    async buildStart() {
+      const output = await build({
+        configFile: false,
+        root: import.meta.dirname,
+        logLevel: 'warn',
+        define: settings,
+        publicDir: false,
+        build: {
+          target: 'es2022',
+          write: false,
+          copyPublicDir: false,
+          rolldownOptions: {
+            input: resolve(import.meta.dirname, EARLY_ENTRY),
+            output: { format: 'iife' },
+          },
+        },
+      });
+      const [result] = Array.isArray(output) ? output : [output];
+      if (!('output' in result)) this.error('the early script was not built');
+      const chunks = result.output.filter((file) => file.type === 'chunk');
+      if (chunks.length !== 1) this.error(`the early script came out as ${chunks.length} chunks`);
+      code = chunks[0].code;
+      if (/\bimport\s*[("'{*]/.test(code)) this.error('the early script imports a module');
+      const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
+      fileName = `assets/version-check-${hash}.js`;
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: code });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        // async: it runs as soon as it is in, neither waiting for nor holding up the page.
+        { tag: 'script', attrs: { async: true, src: base + fileName }, injectTo: 'head-prepend' },
+      ],
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -83,9 +141,9 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), noCdn(), eagerPreferences(), precompress()],
+  plugins: [react(), noCdn(), eagerPreferences(), earlyVersionCheck(), precompress()],
   worker: { format: 'es', plugins: () => [noCdn()] },
-  define: { __PYX_SETTINGS__: JSON.stringify(sharedSettingsFrom(process.env)) },
+  define: settings,
   build: { target: 'es2022', assetsInlineLimit: 0 },
   // Puts the placeholder on the page's tags and in a <meta property="csp-nonce">; the server
   // swaps in each answer's nonce, and Emotion reads it from there (style_nonce.ts).

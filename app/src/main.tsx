@@ -46,6 +46,7 @@ import { indexedDbDrafts } from './device/drafts';
 import { preferencesRouteStore } from './device/route_store';
 import { keepStack } from './kept_stack';
 import { IdlePrefetch } from './toolkit/idle_prefetch';
+import { fetchTakingEarly } from './early_answers';
 
 const screenLoads: (() => Promise<unknown>)[] = [];
 
@@ -319,7 +320,8 @@ export function main(): void {
     toasts: new ToastHost(),
     store: capacitorSessionStore,
     log: consoleDebugLog,
-    networkDeps: { files },
+    // The version check the page's first script sent is answered from there (early_answers.ts).
+    networkDeps: { files, fetch: fetchTakingEarly((input, init) => globalThis.fetch(input, init)) },
     files,
     // The login screen needs none of these: each loads on its first use.
     permissions: lazyPort<Permissions>(async () => (await loadPermissions()).platformPermissions, {
