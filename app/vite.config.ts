@@ -58,13 +58,17 @@ function earlyVersionCheck(): Plugin {
   let fileName = '';
   let code = '';
   let base = '/';
+  // Only this client's page: other pages built with these plugins send no version check.
+  let ours = false;
   return {
     name: 'pyx-early-version-check',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      ours = resolve(config.root) === resolve(import.meta.dirname);
     },
     async buildStart() {
+      if (!ours) return;
       const output = await build({
         configFile: false,
         root: import.meta.dirname,
@@ -91,14 +95,21 @@ function earlyVersionCheck(): Plugin {
       fileName = `assets/version-check-${hash}.js`;
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName, source: code });
+      if (ours) this.emitFile({ type: 'asset', fileName, source: code });
     },
     transformIndexHtml: {
       order: 'post',
-      handler: () => [
-        // async: it runs as soon as it is in, neither waiting for nor holding up the page.
-        { tag: 'script', attrs: { async: true, src: base + fileName }, injectTo: 'head-prepend' },
-      ],
+      handler: () =>
+        ours
+          ? [
+              // async: it runs as soon as it is in, neither waiting for nor holding up the page.
+              {
+                tag: 'script',
+                attrs: { async: true, src: base + fileName },
+                injectTo: 'head-prepend',
+              },
+            ]
+          : [],
     },
   };
 }

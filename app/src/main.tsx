@@ -150,6 +150,22 @@ const riseIn = keyframes`
   to { opacity: 1; transform: translateY(0); }
 `;
 
+const LOGIN_LOGO = `${import.meta.env.BASE_URL}asset/images/logo_login.png`;
+
+/**
+ * The login screen's largest paint, asked for as the main script starts: named in the page, it
+ * shared a slow link with that script and held up "Login", and it cannot be drawn before the
+ * script has run anyway.
+ */
+function preloadLoginLogo(): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = LOGIN_LOGO;
+  link.fetchPriority = 'high';
+  document.head.append(link);
+}
+
 export function MyHomePage() {
   const context = useAppContext();
   const state = useScreenState((ctx) => new MyHomePageState(ctx));
@@ -187,7 +203,7 @@ export function MyHomePage() {
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
               <Box
                 component="img"
-                src={`${import.meta.env.BASE_URL}asset/images/logo_login.png`}
+                src={LOGIN_LOGO}
                 alt="BELMARO PYX"
                 width={250}
                 height={83}
@@ -314,6 +330,7 @@ function deviceFiles(): { files: Files; filesInWorker: boolean } {
 }
 
 export function main(): void {
+  preloadLoginLogo();
   const { files, filesInWorker } = deviceFiles();
   const context: AppContext = {
     navigator: new Navigator<AppRoute>(route('MyHomePage')),
