@@ -85,5 +85,7 @@ function isPlainGet(init: RequestInit | undefined): boolean {
 function sameHeaders(sent: [string, string][], asked: HeadersInit | undefined): boolean {
   const a = [...new Headers(sent)];
   const b = [...new Headers(asked)];
-  return a.length === b.length && a.every(([name, value], i) => b[i][0] === name && b[i][1] === value);
+  return (
+    a.length === b.length && a.every(([name, value], i) => b[i][0] === name && b[i][1] === value)
+  );
 }
