@@ -1,8 +1,9 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { PAGE_NONCE_PLACEHOLDER } from '../protocol/src/page.ts';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -42,6 +43,74 @@ function eagerPreferences(): Plugin {
         this.error('the Preferences plugin changed its web loading');
       const eager = code.replace("import('./web')", 'Promise.resolve(preferencesWeb)');
       return { code: `import * as preferencesWeb from './web';\n${eager}`, map: null };
+    },
+  };
+}
+
+const settings = { __PYX_SETTINGS__: JSON.stringify(sharedSettingsFrom(process.env)) };
+
+// The login screen waits for the version check. Sent from the main script it would start only
+// once that script has arrived and run; a tiny script of its own, first in the page, sends it
+// while the main script is still on its way (CSP: no inline script). Built apart, so that it
+// shares no chunk with the main script and imports nothing.
+const EARLY_ENTRY = 'src/version_check_early.ts';
+
+function earlyVersionCheck(): Plugin {
+  let fileName = '';
+  let code = '';
+  let base = '/';
+  // Only this client's page: other pages built with these plugins send no version check.
+  let ours = false;
+  return {
+    name: 'pyx-early-version-check',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+      ours = resolve(config.root) === resolve(import.meta.dirname);
+    },
+    async buildStart() {
+      if (!ours) return;
+      const output = await build({
+        configFile: false,
+        root: import.meta.dirname,
+        logLevel: 'warn',
+        define: settings,
+        publicDir: false,
+        build: {
+          target: 'es2022',
+          write: false,
+          copyPublicDir: false,
+          rolldownOptions: {
+            input: resolve(import.meta.dirname, EARLY_ENTRY),
+            output: { format: 'iife' },
+          },
+        },
+      });
+      const [result] = Array.isArray(output) ? output : [output];
+      if (!('output' in result)) this.error('the early script was not built');
+      const chunks = result.output.filter((file) => file.type === 'chunk');
+      if (chunks.length !== 1) this.error(`the early script came out as ${chunks.length} chunks`);
+      code = chunks[0].code;
+      if (/\bimport\s*[("'{*]/.test(code)) this.error('the early script imports a module');
+      const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
+      fileName = `assets/version-check-${hash}.js`;
+    },
+    generateBundle() {
+      if (ours) this.emitFile({ type: 'asset', fileName, source: code });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () =>
+        ours
+          ? [
+              // async: it runs as soon as it is in, neither waiting for nor holding up the page.
+              {
+                tag: 'script',
+                attrs: { async: true, src: base + fileName },
+                injectTo: 'head-prepend',
+              },
+            ]
+          : [],
     },
   };
 }
@@ -123,12 +192,16 @@ const serviceWorker = () =>
 const buildLabel = process.env.PYX_BUILD_LABEL ?? '';
 
 export default defineConfig({
-  plugins: [react(), noCdn(), eagerPreferences(), serviceWorker(), precompress()],
+  plugins: [
+    react(),
+    noCdn(),
+    eagerPreferences(),
+    earlyVersionCheck(),
+    serviceWorker(),
+    precompress(),
+  ],
   worker: { format: 'es', plugins: () => [noCdn()] },
-  define: {
-    __PYX_SETTINGS__: JSON.stringify(sharedSettingsFrom(process.env)),
-    __PYX_BUILD_LABEL__: JSON.stringify(buildLabel),
-  },
+  define: { ...settings, __PYX_BUILD_LABEL__: JSON.stringify(buildLabel) },
   build: { target: 'es2022', assetsInlineLimit: 0 },
   // Puts the placeholder on the page's tags and in a <meta property="csp-nonce">; the server
   // swaps in each answer's nonce, and Emotion reads it from there (style_nonce.ts).

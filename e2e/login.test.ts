@@ -116,3 +116,26 @@ test('a reload signs in again with the stored token; a revoked one returns silen
   expect(await storedValue(page, 'username')).toBe(DEMO_USERNAME);
   await expect(page.getByRole('status')).toHaveCount(0);
 });
+
+test('a load asks the version once, with the stored session, and a logged-in reload still needs no second check', async ({
+  page,
+}) => {
+  const versionChecks: { url: URL; authorization: string | undefined }[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname !== '/api/mobile/version_check') return;
+    versionChecks.push({ url, authorization: request.headers()['authorization'] });
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
+  expect(versionChecks.map((c) => c.authorization)).toEqual(['Bearer null']);
+
+  await logIn(page);
+  await expect(dashboard(page)).toBeVisible();
+  const token = await storedToken(page);
+  versionChecks.length = 0;
+  await page.reload();
+  await expect(dashboard(page)).toBeVisible();
+  expect(versionChecks.map((c) => c.authorization)).toEqual([`Bearer ${token}`]);
+  expect(versionChecks[0].url.searchParams.get('AppDB')).toBe('pgsql_prod');
+});

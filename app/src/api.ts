@@ -13,6 +13,15 @@ import { buildSettings, defaultHost } from './config';
 import { baseName, type Files } from './device/files';
 import { asJpeg } from './shared/jpeg_blob';
 import { SessionKeys, capacitorSessionStore, type SessionStore } from './device/session_store';
+import {
+  DEFAULT_APP_DB,
+  JSON_TYPE,
+  bearerHeaders,
+  queryString,
+  usableOverride,
+} from './request_parts';
+
+export { DEFAULT_APP_DB, bearerHeaders };
 
 /** An HTTP answer: status, headers (lower-case names) and the body decoded as text. */
 export interface ServerResponse {
@@ -52,9 +61,6 @@ export type ParamMap = Record<string, unknown>;
 export type ScrambledEndpoint = 'getData' | 'postData' | '/getData' | '/postData';
 export type PlainEndpoint = Exclude<EndpointPath, ScrambledEndpoint>;
 
-/** `AppDB` of a session that has not logged in yet. */
-export const DEFAULT_APP_DB = 'pgsql';
-
 /** Query parts of the stored-file URLs: name column, content column, table, then the extension. */
 export const CHECKLIST_PICTURE_COLUMNS = '?f=cximag&bf=cxblob&t=tblmcx&flext=';
 export const MACHINE_PICTURE_COLUMNS = '?f=mmimge&bf=mmblob&t=tblmmc&flext=';
@@ -93,7 +99,6 @@ export interface NetworkDeps {
 /** Header pairs in the order they are meant to go out. */
 type HeaderList = [string, string][];
 
-const JSON_TYPE = 'application/json';
 // A text body goes out as UTF-8 and says so.
 const JSON_UTF8_TYPE = 'application/json; charset=utf-8';
 
@@ -276,18 +281,9 @@ export class Network {
   }
 }
 
-/** The header that carries the session's token, on every request that needs one. */
-export function bearerHeaders(token: string): { Authorization: string } {
-  return { Authorization: `Bearer ${token}` };
-}
-
 /** The stored server host override, when it is usable; screens show the host in use by it. */
 export async function hostOverride(store: SessionStore): Promise<string | null> {
   return usableOverride(await store.getString(SessionKeys.ipServer));
-}
-
-function usableOverride(value: string | null): string | null {
-  return value === null || value === '' || value === 'null' ? null : value;
 }
 
 function isScrambledEndpoint(endpoint: string): boolean {
@@ -297,31 +293,6 @@ function isScrambledEndpoint(endpoint: string): boolean {
 
 function withJsonCharset(headers: HeaderList): HeaderList {
   return headers.map(([name, value]) => [name, name === 'Content-type' ? JSON_UTF8_TYPE : value]);
-}
-
-/** Form encoding: UTF-8 percent-escapes, space as "+", only letters, digits and "-._~" bare. */
-function formEncode(text: string): string {
-  return encodeURIComponent(text)
-    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replaceAll('%20', '+');
-}
-
-function queryString(params: ParamMap): string {
-  return Object.entries(params)
-    .map(([key, value]) => {
-      const text = queryValue(key, value);
-      return text === '' ? formEncode(key) : `${formEncode(key)}=${formEncode(text)}`;
-    })
-    .join('&');
-}
-
-function queryValue(key: string, value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
-  throw new TypeError(`query parameter "${key}" must be a text, not ${typeof value}`);
 }
 
 async function readResponse(response: Response): Promise<ServerResponse> {

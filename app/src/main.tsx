@@ -49,6 +49,7 @@ import { IdlePrefetch } from './toolkit/idle_prefetch';
 import { versionText } from './config';
 import { browserShellWorker } from './device/shell_worker';
 import { ShellUpdate } from './shell_update';
+import { fetchTakingEarly } from './early_answers';
 
 const screenLoads: (() => Promise<unknown>)[] = [];
 
@@ -152,6 +153,22 @@ const riseIn = keyframes`
   to { opacity: 1; transform: translateY(0); }
 `;
 
+const LOGIN_LOGO = `${import.meta.env.BASE_URL}asset/images/logo_login.png`;
+
+/**
+ * The login screen's largest paint, asked for as the main script starts: named in the page, it
+ * shared a slow link with that script and held up "Login", and it cannot be drawn before the
+ * script has run anyway.
+ */
+function preloadLoginLogo(): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = LOGIN_LOGO;
+  link.fetchPriority = 'high';
+  document.head.append(link);
+}
+
 export function MyHomePage() {
   const context = useAppContext();
   const state = useScreenState((ctx) => new MyHomePageState(ctx));
@@ -189,7 +206,7 @@ export function MyHomePage() {
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
               <Box
                 component="img"
-                src={`${import.meta.env.BASE_URL}asset/images/logo_login.png`}
+                src={LOGIN_LOGO}
                 alt="BELMARO PYX"
                 width={250}
                 height={83}
@@ -316,6 +333,7 @@ function deviceFiles(): { files: Files; filesInWorker: boolean } {
 }
 
 export function main(): void {
+  preloadLoginLogo();
   const { files, filesInWorker } = deviceFiles();
   const navigator = new Navigator<AppRoute>(route('MyHomePage'));
   const context: AppContext = {
@@ -323,7 +341,8 @@ export function main(): void {
     toasts: new ToastHost(),
     store: capacitorSessionStore,
     log: consoleDebugLog,
-    networkDeps: { files },
+    // The version check the page's first script sent is answered from there (early_answers.ts).
+    networkDeps: { files, fetch: fetchTakingEarly((input, init) => globalThis.fetch(input, init)) },
     files,
     // The login screen needs none of these: each loads on its first use.
     permissions: lazyPort<Permissions>(async () => (await loadPermissions()).platformPermissions, {

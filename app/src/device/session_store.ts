@@ -8,21 +8,7 @@ export interface SessionStore {
   remove(key: string): Promise<void>;
 }
 
-/** The keys of the session, spelled as the store has always held them. */
-export const SessionKeys = {
-  token: '_token',
-  appdb: 'appdb',
-  appdbName: 'appdb_name',
-  idUser: 'id_user',
-  name: 'name',
-  rawData: 'raw_data',
-  username: 'username',
-  dateInfo: 'dateInfo',
-  ipServer: 'ip_server',
-  basePath: 'base_path',
-} as const;
-
-export type SessionKey = (typeof SessionKeys)[keyof typeof SessionKeys];
+export { SessionKeys, type SessionKey } from './session_keys';
 
 /** Capacitor Preferences: app-private storage on the device, localStorage in the browser. */
 export const capacitorSessionStore: SessionStore = {
