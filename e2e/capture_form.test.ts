@@ -401,3 +401,47 @@ test('the note field of the form grows with each line typed', async ({ page }) =
   await expect.poll(height).toBeGreaterThanOrEqual(oneLine * 2);
   expect(await note.evaluate((t: HTMLTextAreaElement) => t.scrollHeight - t.clientHeight)).toBe(0);
 });
+
+test('the checklist picture turns a spinner drawn by the compositor while compressed, then shows its thumbnail', async ({
+  page,
+}) => {
+  // The compression waits for its worker's script, held back here until the spinner is seen.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.context().route('**/image_compress.worker*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openMachine(page, 'cv-001');
+  await partCard(page, 'Belt and rollers').tap();
+  await openChecklist(page, 'Emergency stop');
+  const card = topScreen(page).getByTestId('checklist-picture-card');
+  await takePicture(page, card.getByRole('button', { name: /Picture\.\.\.$/ }));
+  const spinner = card.getByRole('progressbar', { name: 'Compressing the picture' });
+  await expect(spinner).toBeVisible();
+  // Only transforms animate: nothing is laid out or painted again on the UI thread.
+  const animated = await spinner.evaluate((root) =>
+    root
+      .getAnimations({ subtree: true })
+      .flatMap((animation) =>
+        (animation.effect as KeyframeEffect)
+          .getKeyframes()
+          .flatMap((frame) =>
+            Object.keys(frame).filter(
+              (key) => !['offset', 'easing', 'composite', 'computedOffset'].includes(key),
+            ),
+          ),
+      ),
+  );
+  expect(animated.length).toBeGreaterThan(0);
+  expect([...new Set(animated)]).toEqual(['transform']);
+  await spinner.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/screens/form_picture_compressing.png' });
+  release();
+  await expect(card.getByRole('button', { name: 'Checklist picture' }).locator('img')).toBeVisible({
+    timeout: PICTURE_TIMEOUT,
+  });
+  await expect(spinner).toHaveCount(0);
+  await card.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/screens/form_picture_thumbnail.png' });
+});

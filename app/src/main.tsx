@@ -357,7 +357,7 @@ export function main(): void {
       offer: true,
     }),
     qrScanner: lazyQrScanner(async () => (await loadQrScanner()).cameraQrScanner),
-    camera: lazyPort<Camera>(async () => (await loadCamera()).capacitorCamera, {
+    camera: lazyPort<Camera>(async () => (await loadCamera()).platformCamera, {
       takePicture: true,
     }),
     imageCompressor: lazyPort<ImageCompressor>(

@@ -1,7 +1,7 @@
 import type { Photo } from '@capacitor/camera';
 import { CapacitorException } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { CapacitorCamera, type CameraPlatform } from './camera';
+import { CapacitorCamera, FileInputCamera, type CameraPlatform } from './camera';
 
 // EXIF start of a JPEG with orientation 6: what must reach the compressor unchanged.
 const JPEG_WITH_TAG = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66]);
@@ -81,5 +81,30 @@ describe('CapacitorCamera', () => {
     const platform = new FakePlatform(() => Promise.resolve(taken));
     await expect(new CapacitorCamera(platform).takePicture()).rejects.toThrow(message);
     expect(platform.discarded).toEqual([taken]);
+  });
+});
+
+describe('FileInputCamera', () => {
+  it.each([
+    ['a JPEG', 'image/jpeg', 'jpeg'],
+    ['a PNG', 'image/png', 'png'],
+    ['a GIF', 'image/gif', 'gif'],
+    ['a file of no known type', '', 'jpeg'],
+  ])('hands over %s as the chosen file itself, not a copy', async (_case, type, format) => {
+    const chosen = new File([JPEG_WITH_TAG], 'IMG_0001.jpg', { type });
+    let opened = 0;
+    const camera = new FileInputCamera(async () => {
+      opened++;
+      return chosen;
+    });
+
+    const picture = await camera.takePicture();
+
+    expect(picture?.picture).toBe(chosen);
+    expect([picture?.format, opened]).toEqual([format, 1]);
+  });
+
+  it('answers null when the chooser is closed without a picture', async () => {
+    await expect(new FileInputCamera(async () => null).takePicture()).resolves.toBeNull();
   });
 });

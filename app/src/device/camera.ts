@@ -1,4 +1,5 @@
 import type { Photo } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 
 /**
@@ -95,7 +96,51 @@ export class CapacitorCamera implements Camera {
   }
 }
 
-export const capacitorCamera: Camera = new CapacitorCamera();
+/** Opens the browser's file chooser; the chosen file, or null when it is closed without one. */
+export type ChooseFile = () => Promise<File | null>;
+
+/** The picture format as the Capacitor camera reports a chosen file's: JPEG unless told otherwise. */
+export function formatOfFile(file: Blob): string {
+  if (file.type === 'image/png') return 'png';
+  if (file.type === 'image/gif') return 'gif';
+  return 'jpeg';
+}
+
+/**
+ * A hidden file input that asks for the rear camera, as the Capacitor camera's web version
+ * opens, but answering with the File itself: no Blob URL, and no fetch of it on the UI thread.
+ */
+export const chooseWithInput: ChooseFile = () =>
+  new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.setAttribute('capture', 'environment');
+    input.hidden = true;
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+
+/** The browser's camera: the system camera or a picture chosen, handed over as the chosen file. */
+export class FileInputCamera implements Camera {
+  constructor(private readonly choose: ChooseFile = chooseWithInput) {}
+
+  async takePicture(): Promise<CapturedPicture | null> {
+    const file = await this.choose();
+    return file === null ? null : { picture: file, format: formatOfFile(file) };
+  }
+}
+
+/** The Capacitor camera in the Android shell, the file input in the browser. */
+export const platformCamera: Camera = Capacitor.isNativePlatform()
+  ? new CapacitorCamera()
+  : new FileInputCamera();
 
 /** A camera that hands out the pictures queued for it; null (or an empty queue) is "backed out". */
 export class FakeCamera implements Camera {

@@ -1,7 +1,6 @@
 import { useContext, useId, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -17,6 +16,7 @@ import Verified from '@mui/icons-material/Verified';
 import Warning from '@mui/icons-material/Warning';
 import { CustomButton } from '../../components/button';
 import { PrimaryButton } from '../../components/button_primary';
+import { Spinner } from '../../components/spinner';
 import { CustomTextField } from '../../components/text_field';
 import { fromHex } from '../../shared/color';
 import type { ScreenArgs } from '../../app_routes';
@@ -159,9 +159,16 @@ function PictureSection({ state }: { state: ChecklistItemDialogState }) {
           }}
         >
           {state.compressing ? (
-            <CircularProgress size={28} aria-label="Compressing the picture" />
+            <Spinner size={28} label="Compressing the picture" />
           ) : shown !== null ? (
-            <Box component="img" src={shown} alt="" sx={{ display: 'block', width: 75 }} />
+            <Box
+              component="img"
+              src={shown}
+              alt=""
+              // Decoded off the UI thread: the thumbnail shows without a wait on it.
+              decoding="async"
+              sx={{ display: 'block', width: 75 }}
+            />
           ) : (
             <BrokenImage sx={{ color: 'rgba(0,0,0,0.38)' }} />
           )}

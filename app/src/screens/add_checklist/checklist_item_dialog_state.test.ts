@@ -250,6 +250,31 @@ describe('the item picture', () => {
     expect(test.persistRequests()).toBe(1);
   });
 
+  it('shows its thumbnail while the raw copy is still being removed; no other picture until it is gone', async () => {
+    const test = await opened();
+    const raw = `${DIR}/ori_temp_checklist_item_77_3.jpg`;
+    const remove = test.files.delete.bind(test.files);
+    let releaseRemoval = () => {};
+    const removalHeld = new Promise<void>((resolve) => (releaseRemoval = resolve));
+    test.files.delete = async (path) => {
+      if (path === raw) await removalHeld;
+      return remove(path);
+    };
+    const { dialog } = await openDialog(test, test.args.items[1]);
+    test.camera.queue.push(picture('gauge'), picture('second'));
+    const taking = dialog.takePicture();
+    await until(() => dialog.thumbnail !== null);
+    // What the picture box draws: the thumbnail, not the spinner.
+    expect([dialog.compressing, dialog.hasNewPicture, dialog.busy]).toEqual([false, true, true]);
+    expect(await test.files.exists(raw)).toBe(true);
+    await dialog.takePicture();
+    expect(test.camera.taken).toBe(1);
+    releaseRemoval();
+    await taking;
+    expect(dialog.busy).toBe(false);
+    expect(test.files.listing()).toEqual({ [itemPicture('3')]: 'gauge'.length + 1 });
+  });
+
   it('a failed compression says so, keeps the raw copy and still names the picture', async () => {
     const test = await opened();
     const { dialog, closed } = await openDialog(test, test.args.items[1]);

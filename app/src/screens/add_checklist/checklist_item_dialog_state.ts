@@ -72,7 +72,8 @@ export interface ItemDialogResult extends DialogPictures {
   answer: ItemAnswer | null;
 }
 
-type PictureTask = 'idle' | 'camera' | 'compressing';
+/** 'finishing': the thumbnail is shown while the raw copy is still being removed. */
+type PictureTask = 'idle' | 'camera' | 'compressing' | 'finishing';
 
 /** The answer of one item: an option or typed entries, a note and a picture. */
 export class ChecklistItemDialogState extends ScreenState {
@@ -300,6 +301,8 @@ export class ChecklistItemDialogState extends ScreenState {
         this.thumbnail = this.adopt(thumbnail);
         // A failed compression leaves no file: the earlier picture was replaced.
         this.itemPictureFile = kept ? this.picturePath : null;
+        // The thumbnail does not wait for the raw copy's removal; the next picture does.
+        this.pictureTask = 'finishing';
       });
       if (kept) await outcome.rawRemoved;
       return kept ? this.picturePath : null;

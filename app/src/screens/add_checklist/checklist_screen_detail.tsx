@@ -28,6 +28,7 @@ import { CaptureAppBar } from './capture_app_bar';
 import type { ToolCard } from './checklist_answers';
 import { PictureTexts } from './checklist_pictures';
 import { ChecklistScreenDetailState, DetailTexts } from './checklist_screen_detail_state';
+import { Spinner } from '../../components/spinner';
 import { ItemRows, LIGHT_BORDER, RED, slideIn } from './item_rows';
 
 const GREY_SAVE = '#9E9E9E';
@@ -41,8 +42,8 @@ const TOOL_ICONS: Record<ToolCard['kind'], ReactElement> = {
 
 function Progress({ label }: { label: string }) {
   return (
-    <Box role="progressbar" aria-label={label} sx={{ display: 'flex', justifyContent: 'center' }}>
-      <CircularProgress size={28} />
+    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <Spinner size={28} label={label} />
     </Box>
   );
 }
@@ -166,7 +167,14 @@ function PictureCard({ state, delayMs }: { state: ChecklistScreenDetailState; de
               {pictures.checklistTask === 'compressing' ? (
                 <Progress label="Compressing the picture" />
               ) : shown !== null ? (
-                <Box component="img" src={shown} alt="" sx={{ display: 'block', width: 75 }} />
+                <Box
+                  component="img"
+                  src={shown}
+                  alt=""
+                  // Decoded off the UI thread: the thumbnail shows without a wait on it.
+                  decoding="async"
+                  sx={{ display: 'block', width: 75 }}
+                />
               ) : (
                 <BrokenImage sx={{ color: 'rgba(0,0,0,0.38)' }} />
               )}

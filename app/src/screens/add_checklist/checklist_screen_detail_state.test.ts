@@ -258,6 +258,34 @@ describe('the checklist picture', () => {
     expect([form, card]).toEqual([0, 3]);
   });
 
+  it('shows its thumbnail while the raw copy is still being removed; no other picture until it is gone', async () => {
+    const test = await opened();
+    const raw = `${DIR}/temp_temp_checklist_77.jpg`;
+    const remove = test.files.delete.bind(test.files);
+    let releaseRemoval = () => {};
+    const removalHeld = new Promise<void>((resolve) => (releaseRemoval = resolve));
+    test.files.delete = async (path) => {
+      if (path === raw) await removalHeld;
+      return remove(path);
+    };
+    test.camera.queue.push(picture('panel'), picture('second'));
+    const taking = test.form.takeChecklistPicture();
+    const { pictures } = test.form;
+    await until(() => pictures.checklistThumbnail !== null);
+    // What the card draws: the thumbnail, not the spinner.
+    expect([pictures.checklistTask, pictures.checklistFile]).toEqual([
+      'finishing',
+      CHECKLIST_PICTURE,
+    ]);
+    expect(await test.files.exists(raw)).toBe(true);
+    await test.form.takeChecklistPicture();
+    expect(test.camera.taken).toBe(1);
+    releaseRemoval();
+    await taking;
+    expect(pictures.checklistTask).toBe('idle');
+    expect(test.files.listing()).toEqual({ [CHECKLIST_PICTURE]: 6 });
+  });
+
   it("is compressed from the camera's picture while its raw copy is still being written", async () => {
     const test = await opened();
     const write = test.files.writeBlob.bind(test.files);

@@ -17,7 +17,8 @@ export interface DialogPictures {
   running: Promise<string | null> | null;
 }
 
-export type ChecklistPictureTask = 'idle' | 'camera' | 'compressing';
+/** 'finishing': the thumbnail is shown while the raw copy is still being removed. */
+export type ChecklistPictureTask = 'idle' | 'camera' | 'compressing' | 'finishing';
 
 /**
  * The pictures of one opening of a checklist form: the checklist picture and the item pictures
@@ -159,6 +160,8 @@ export class PictureSession {
       if (this.checklistThumbnail !== null) this.context.objectUrls.revoke(this.checklistThumbnail);
       this.checklistThumbnail = thumbnail;
       this.checklistFile = kept ? checklistPath : null;
+      // The thumbnail does not wait for the raw copy's removal; the next picture does.
+      this.checklistTask = 'finishing';
     });
     await folderMade;
     if (kept) await outcome.rawRemoved;
