@@ -38,33 +38,37 @@ export function observe(): void {
   const shown = (scope: string, text: string) =>
     new Promise<{ x: number; y: number }>((resolve) => {
       let last = '';
-      let waiting = false;
+      let pending = false;
+      // Looked at in the frame's own callbacks only: the box is read where the browser lays the
+      // page out anyway, so the wait neither forces a layout of its own nor lengthens a task.
       const check = () => {
-        waiting = false;
+        pending = false;
         const element = find(scope, text);
-        const box = element?.getBoundingClientRect();
-        if (!box || box.width === 0 || box.height === 0) return;
+        if (!element) return;
+        const box = element.getBoundingClientRect();
         const at = `${box.x},${box.y},${box.width},${box.height}`;
-        if (at !== last) {
-          // Moved since the last frame, or seen for the first time: look again next frame.
+        if (box.width === 0 || box.height === 0 || at !== last) {
+          // Not laid out yet, or moved since the last frame: look again next frame.
           last = at;
-          waiting = true;
-          requestAnimationFrame(check);
+          later();
           return;
         }
         observer.disconnect();
         resolve({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
       };
-      const observer = new MutationObserver(() => {
-        if (!waiting) check();
-      });
+      const later = () => {
+        if (pending) return;
+        pending = true;
+        requestAnimationFrame(check);
+      };
+      const observer = new MutationObserver(later);
       observer.observe(document, {
         subtree: true,
         childList: true,
         characterData: true,
         attributes: true,
       });
-      check();
+      later();
     });
   const seen: Observed = { longTasks: [], posted: [], replies: [], shown };
   window.__scanBench = seen;
