@@ -8,6 +8,11 @@
 //   closes and the decoder works on every frame; the window ends 10 s after the scanner shows;
 // - a label: the camera shows the code of a machine, the scanner reads it and the part list
 //   opens; the window ends 1 s after the part list shows.
+// Inside the window the page is driven as a finger would: touches sent as the browser's input at
+// the middle of what is tapped, and waits answered by the page itself from its own changes. A
+// test driver's locators check and poll in the page's main thread (traced at 60-400 ms a tap at
+// CPU 4×), which would be counted against the product; the checks that need them run after the
+// window.
 // The decodes are counted too (frames posted to the decoder worker and its replies), so an idle
 // decoder fails the benchmark; a trace of each window gives the main thread's busy time.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -19,7 +24,12 @@ import { PHONE } from '../e2e/support/phone';
 import { startServer } from '../e2e/support/server';
 import { qrVideoFile } from '../e2e/support/qr_video';
 import { topScreen } from '../e2e/support/session';
-import { beforePeriodList, observe, openScanner, type Observed } from './support/scanner_page';
+import {
+  beforePeriodList,
+  observe,
+  openScannerByTouch,
+  type Observed,
+} from './support/scanner_page';
 
 const WINDOW_MS = 10_000;
 /** How long the label scene watches after the part list shows: its first drawing. */
@@ -92,6 +102,25 @@ function sceneY4m(): Buffer {
   return Buffer.concat([Buffer.from(header), ...frames]);
 }
 
+/** Waits, in the page and without a driver's polling, for `text` on the visible `scope`. */
+async function shownWithin(page: Page, scope: string, text: string, timeoutMs: number) {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`"${text}" was not shown in ${scope} within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  });
+  try {
+    await Promise.race([
+      page.evaluate(([s, t]) => window.__scanBench.shown(s, t), [scope, text] as const),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 /** Durations (ms) of the tasks the page's main thread ran while the trace was recorded. */
@@ -123,6 +152,8 @@ interface Scene {
   video: string;
   /** From the tap on "Scan" to the end of the window; throws when the scene went wrong. */
   watch(page: Page): Promise<void>;
+  /** After the window: throws when the scene went wrong. */
+  after(page: Page): Promise<void>;
   /** Checks of the decoder's replies in the window. */
   check(replies: Observed['replies']): void;
 }
@@ -152,12 +183,16 @@ async function runScene(baseURL: string, scene: Scene): Promise<number> {
     await browser.startTracing(page, { categories: ['toplevel'] });
     windowOpen = true;
     const start = await page.evaluate(() => performance.now());
-    await openScanner(page);
+    await openScannerByTouch(page, cdp);
     await scene.watch(page);
     const end = await page.evaluate(() => performance.now());
     windowOpen = false;
     const trace = await browser.stopTracing();
-    const seen = await page.evaluate(() => window.__scanBench);
+    await scene.after(page);
+    const seen = await page.evaluate(() => {
+      const { longTasks, posted, replies } = window.__scanBench;
+      return { longTasks, posted, replies };
+    });
     await context.close();
 
     if (errors.length) throw new Error(`${scene.name}: the page failed: ${errors.join('; ')}`);
@@ -218,9 +253,10 @@ try {
       name: 'no code, 10 s',
       video: noCode,
       async watch(page) {
-        await expect(topScreen(page)).toHaveAttribute('data-route', 'ScanMachine');
-        await expect(topScreen(page).getByText('Scan a code', { exact: true })).toBeVisible();
+        await shownWithin(page, '[data-route="ScanMachine"]', 'Scan a code', READ_TIMEOUT_MS);
         await page.waitForTimeout(WINDOW_MS);
+      },
+      async after(page) {
         const route = await topScreen(page).getAttribute('data-route');
         if (route !== 'ScanMachine')
           throw new Error(`the scanner closed (${route} on top): it read a code`);
@@ -240,11 +276,12 @@ try {
       name: `label ${MACHINE_CODE}`,
       video: qrVideoFile(MACHINE_CODE),
       async watch(page) {
-        await expect(page.getByRole('heading', { name: MACHINE_PLATE })).toBeVisible({
-          timeout: READ_TIMEOUT_MS,
-        });
-        await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
+        await shownWithin(page, '[data-route="selectPart"]', MACHINE_PLATE, READ_TIMEOUT_MS);
         await page.waitForTimeout(TAIL_MS);
+      },
+      async after(page) {
+        await expect(page.getByRole('heading', { name: MACHINE_PLATE })).toBeVisible();
+        await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
       },
       check(replies) {
         if (!replies.some((r) => r.codes > 0)) throw new Error('the decoder read no code');

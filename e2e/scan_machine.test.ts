@@ -43,6 +43,37 @@ async function holdDecoder(page: Page) {
 const machineRequests = (requests: Request[]) =>
   requests.filter((request) => new URL(request.url()).pathname.endsWith('/master-data/machine'));
 
+const CLOSES: [string, (page: Page) => Promise<unknown>][] = [
+  ['Escape', (page) => page.keyboard.press('Escape')],
+  ['back', (page) => page.goBack()],
+];
+
+for (const [how, close] of CLOSES) {
+  test(`"Choose Input Type" takes the focus, and ${how} closes it over the period list`, async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await logIn(page);
+    await page.getByRole('button', { name: 'Open menu' }).tap();
+    await page.getByRole('presentation').getByText('CHECKLIST MAINTENANCE', { exact: true }).tap();
+    await topScreen(page).getByText(PERIOD).tap();
+    const dialog = page.getByRole('dialog', { name: 'Choose Input Type' });
+    await expect(dialog.getByRole('button')).toHaveText(['Input Manually', 'Scan']);
+    await expect
+      .poll(() => dialog.evaluate((box) => box.contains(document.activeElement)))
+      .toBe(true);
+    // One title in the whole page: nothing drawn ahead of time was left behind.
+    await expect(page.getByText('Choose Input Type', { exact: true })).toHaveCount(1);
+
+    await close(page);
+    await expect(dialog).toHaveCount(0);
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'ChoosePeriod');
+    // The list under it answers again.
+    await topScreen(page).getByText(PERIOD).tap();
+    await expect(dialog).toBeVisible();
+  });
+}
+
 test.describe('with the camera granted', () => {
   test.use({ permissions: ['camera'] });
 

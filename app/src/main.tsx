@@ -1,4 +1,13 @@
-import { lazy, startTransition, useEffect, type ComponentType, type FormEvent } from 'react';
+import {
+  Suspense,
+  lazy,
+  startTransition,
+  useCallback,
+  useEffect,
+  useState,
+  type ComponentType,
+  type FormEvent,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { CacheProvider } from '@emotion/react';
@@ -45,7 +54,7 @@ import { browserStoragePersistence } from './device/storage_persistence';
 import { indexedDbDrafts } from './device/drafts';
 import { preferencesRouteStore } from './device/route_store';
 import { keepStack } from './kept_stack';
-import { IdlePrefetch } from './toolkit/idle_prefetch';
+import { IdlePrefetch, whenIdle } from './toolkit/idle_prefetch';
 import { versionText } from './config';
 import { browserShellWorker } from './device/shell_worker';
 import { ShellUpdate } from './shell_update';
@@ -87,10 +96,29 @@ const loadImageCompressor = () => import('./device/image_compressor');
 
 const DashboardScreen = screen(() => import('./screens/dashboard'));
 
-/** The dashboard; once it is drawn, the screens it leads to are fetched in idle time. */
+const ScanPathLooks = lazy(() => import('./screens/add_checklist/scan_path_looks'));
+
+/**
+ * The dashboard; once it is drawn, the screens it leads to are fetched in idle time, and the
+ * looks of the way to the scanner are drawn once out of sight, so their styles are in place.
+ */
 function Dashboard() {
-  useEffect(() => prefetch.dashboardDrawn(), []);
-  return <DashboardScreen />;
+  const [looks, setLooks] = useState<'later' | 'drawing' | 'drawn'>('later');
+  useEffect(() => {
+    prefetch.dashboardDrawn();
+    whenIdle()(() => startTransition(() => setLooks((now) => (now === 'later' ? 'drawing' : now))));
+  }, []);
+  const drawn = useCallback(() => setLooks('drawn'), []);
+  return (
+    <>
+      <DashboardScreen />
+      {looks === 'drawing' && (
+        <Suspense fallback={null}>
+          <ScanPathLooks onDrawn={drawn} />
+        </Suspense>
+      )}
+    </>
+  );
 }
 
 const screens: ScreenRegistry<ScreenArgs> = {

@@ -1,12 +1,18 @@
 // The scanner as the benchmarks open it in the built client: what the page counts of the decoder
 // worker's messages, and the taps that lead to the scanner.
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { logIn, topScreen } from '../../e2e/support/session';
 
 export interface Observed {
   longTasks: { start: number; duration: number }[];
   posted: number[];
   replies: { at: number; codes: number; error?: string }[];
+  /**
+   * Resolves with the middle of the element whose text is `text` inside the visible element
+   * matching `scope`, once it stands still for a frame. Checked by the page itself on each change
+   * of the document, so that waiting adds no work of a test driver's to the page.
+   */
+  shown(scope: string, text: string): Promise<{ x: number; y: number }>;
 }
 
 declare global {
@@ -17,7 +23,54 @@ declare global {
 
 /** Runs in the page before the client: the long-task observer, and a count of decoder messages. */
 export function observe(): void {
-  const seen: Observed = { longTasks: [], posted: [], replies: [] };
+  // tsx keeps the names of the functions below with a helper of its own, which the page lacks.
+  (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
+  const find = (scope: string, text: string): Element | null => {
+    for (const root of document.querySelectorAll(scope)) {
+      if (root.closest('[aria-hidden="true"]')) continue;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent?.trim() === text && node.parentElement) return node.parentElement;
+      }
+    }
+    return null;
+  };
+  const shown = (scope: string, text: string) =>
+    new Promise<{ x: number; y: number }>((resolve) => {
+      let last = '';
+      let pending = false;
+      // Looked at in the frame's own callbacks only: the box is read where the browser lays the
+      // page out anyway, so the wait neither forces a layout of its own nor lengthens a task.
+      const check = () => {
+        pending = false;
+        const element = find(scope, text);
+        if (!element) return;
+        const box = element.getBoundingClientRect();
+        const at = `${box.x},${box.y},${box.width},${box.height}`;
+        if (box.width === 0 || box.height === 0 || at !== last) {
+          // Not laid out yet, or moved since the last frame: look again next frame.
+          last = at;
+          later();
+          return;
+        }
+        observer.disconnect();
+        resolve({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+      };
+      const later = () => {
+        if (pending) return;
+        pending = true;
+        requestAnimationFrame(check);
+      };
+      const observer = new MutationObserver(later);
+      observer.observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      later();
+    });
+  const seen: Observed = { longTasks: [], posted: [], replies: [], shown };
   window.__scanBench = seen;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -71,4 +124,31 @@ export async function openScanner(page: Page, paceMs = 0): Promise<void> {
     await page.waitForTimeout(paceMs);
   }
   await scan.tap();
+}
+
+/** A finger's tap at a point of the page, sent as the browser's own touch input. */
+async function touch(cdp: CDPSession, { x, y }: { x: number; y: number }): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Waits in the page for `text` inside `scope` and taps it. */
+export async function tapShown(
+  page: Page,
+  cdp: CDPSession,
+  scope: string,
+  text: string,
+): Promise<void> {
+  const at = await page.evaluate(([s, t]) => window.__scanBench.shown(s, t), [scope, text]);
+  await touch(cdp, at);
+}
+
+/**
+ * As `openScanner`, without the test driver's locators: their checks and polling run in the
+ * page's main thread and would be counted as the product's own work.
+ */
+export async function openScannerByTouch(page: Page, cdp: CDPSession): Promise<void> {
+  await tapShown(page, cdp, '[role="presentation"]', 'CHECKLIST MAINTENANCE');
+  await tapShown(page, cdp, '[data-route="ChoosePeriod"]', 'Daily Checklist');
+  await tapShown(page, cdp, '[role="dialog"]', 'Scan');
 }

@@ -130,6 +130,8 @@ const WelcomeCard = memo(function WelcomeCard({
   );
 });
 
+// Opening or closing the side menu changes only its slide: the entries inside are kept, so a tap
+// that closes it and opens a screen does not draw the whole menu again on the way out.
 const SideMenu = memo(function SideMenu({
   state,
   open,
@@ -145,10 +147,26 @@ const SideMenu = memo(function SideMenu({
     <Drawer
       open={open}
       onClose={() => state.closeDrawer()}
-      slotProps={{
-        paper: { sx: { width: 'min(304px, 85vw)', display: 'flex', flexDirection: 'column' } },
-      }}
+      slotProps={{ paper: { sx: sideMenuPaperSx } }}
     >
+      <SideMenuContent state={state} userName={userName} userLogin={userLogin} />
+    </Drawer>
+  );
+});
+
+const sideMenuPaperSx = { width: 'min(304px, 85vw)', display: 'flex', flexDirection: 'column' };
+
+const SideMenuContent = memo(function SideMenuContent({
+  state,
+  userName,
+  userLogin,
+}: {
+  state: DashboardState;
+  userName: string;
+  userLogin: string;
+}) {
+  return (
+    <>
       <Box sx={{ bgcolor: RED_700, color: '#fff', p: 2, pt: 4 }}>
         <IconButton aria-label="Profile" onClick={() => state.openProfile()} sx={{ p: 0, mb: 1.5 }}>
           <Avatar
@@ -182,7 +200,7 @@ const SideMenu = memo(function SideMenu({
         />
         <ChevronRight sx={{ color: '#B71C1C' }} />
       </ListItemButton>
-    </Drawer>
+    </>
   );
 });
 

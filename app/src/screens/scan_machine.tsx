@@ -1,4 +1,11 @@
-import { useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import { RouteIdContext, useScreenState } from '../toolkit/use_screen_state';
@@ -51,6 +58,25 @@ export default function ScanMachine() {
   const routeId = useContext(RouteIdContext);
   const state = useScreenState((ctx) => new ScanMachineState(ctx, routeId));
   return (
+    <ScanMachineLook
+      qrView={_buildQrView(state)}
+      caption={state.caption}
+      messageBar={state.messageBar}
+    />
+  );
+}
+
+/** The scan screen around its camera view. */
+export function ScanMachineLook({
+  qrView,
+  caption,
+  messageBar,
+}: {
+  qrView: ReactNode;
+  caption: string;
+  messageBar: string | null;
+}) {
+  return (
     <Box
       sx={{
         position: 'absolute',
@@ -63,7 +89,7 @@ export default function ScanMachine() {
       <Box
         sx={{ flex: 4, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: '#000' }}
       >
-        {_buildQrView(state)}
+        {qrView}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Box
@@ -76,13 +102,13 @@ export default function ScanMachine() {
             justifyContent: 'center',
           }}
         >
-          <FittedText text={state.caption} />
+          <FittedText text={caption} />
         </Box>
         <Box sx={{ height: 50, flexShrink: 0 }} />
       </Box>
       <Snackbar
-        open={state.messageBar !== null}
-        message={state.messageBar}
+        open={messageBar !== null}
+        message={messageBar}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       />
     </Box>
@@ -94,7 +120,7 @@ function _buildQrView(state: ScanMachineState) {
 }
 
 /** The camera preview under a darkened surround with a square cut-out and corner marks. */
-function QrScannerView({ onCreated }: { onCreated: (video: HTMLVideoElement) => void }) {
+export function QrScannerView({ onCreated }: { onCreated: (video: HTMLVideoElement) => void }) {
   const video = useRef<HTMLVideoElement>(null);
   const created = useRef(onCreated);
   const side = useCutOutSize();

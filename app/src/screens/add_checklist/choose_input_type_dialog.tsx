@@ -1,10 +1,10 @@
-import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
 import DialogActions from '@mui/material/DialogActions';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import QrCode from '@mui/icons-material/QrCode';
+import { LightDialog } from '../../components/light_dialog';
 import { useCloseRoute } from '../../toolkit/use_route';
 import type { InputType } from './choose_period_state';
 import { ChoosePeriodTexts } from './choose_period_texts';
@@ -13,16 +13,20 @@ import { dialogActionSx, dialogPaperSx, greyActionSx } from './dialog_style';
 /** How the machine is identified; closes with an `InputType`. A tap outside does nothing. */
 export default function ChooseInputTypeDialog() {
   const close = useCloseRoute();
-  const choose = (choice: InputType) => close(choice);
   return (
-    <Dialog
-      open
-      onClose={(_event, reason) => {
-        if (reason === 'escapeKeyDown') close();
-      }}
-      aria-labelledby="choose-input-type-title"
-      slotProps={{ paper: { sx: dialogPaperSx } }}
+    <LightDialog
+      labelledBy="choose-input-type-title"
+      onEscape={() => close()}
+      paperSx={dialogPaperSx}
     >
+      <ChooseInputTypeContent choose={(choice) => close(choice)} />
+    </LightDialog>
+  );
+}
+
+export function ChooseInputTypeContent({ choose }: { choose: (choice: InputType) => void }) {
+  return (
+    <>
       <DialogTitle id="choose-input-type-title" sx={{ fontSize: 20, fontWeight: 500 }}>
         {ChoosePeriodTexts.inputTypeTitle}
       </DialogTitle>
@@ -39,6 +43,6 @@ export default function ChooseInputTypeDialog() {
           {ChoosePeriodTexts.scan}
         </Button>
       </DialogActions>
-    </Dialog>
+    </>
   );
 }

@@ -17,30 +17,46 @@ const slideIn = keyframes`
   to { opacity: 1; transform: translateY(0); }
 `;
 
-export default function ChoosePeriod() {
-  const context = useAppContext();
-  const state = useScreenState((ctx) => new ChoosePeriodState(ctx));
-
-  const periodCard = (card: PeriodCard, index: number) => (
-    <Box
-      key={`${index}-${card.code}`}
-      sx={{ animation: `${slideIn} 375ms ease-out ${Math.min(index, 8) * 60}ms both` }}
-    >
+export function PeriodCardView({
+  name,
+  index,
+  onTap,
+}: {
+  name: string;
+  index: number;
+  onTap: () => void;
+}) {
+  return (
+    <Box sx={{ animation: `${slideIn} 375ms ease-out ${Math.min(index, 8) * 60}ms both` }}>
       <ButtonBase
-        onClick={() => void state.onPeriodTapped(card.code)}
+        onClick={onTap}
         sx={{ display: 'block', width: '100%', textAlign: 'left', borderRadius: '8px' }}
       >
         <CustomCard padding={16}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 32 }}>
             <Checklist sx={{ color: 'primary.main' }} />
             <Typography sx={{ flexGrow: 1, fontSize: 18, overflowWrap: 'anywhere' }}>
-              {card.name}
+              {name}
             </Typography>
             <ChevronRight sx={{ color: 'rgba(0,0,0,0.54)' }} />
           </Box>
         </CustomCard>
       </ButtonBase>
     </Box>
+  );
+}
+
+export default function ChoosePeriod() {
+  const context = useAppContext();
+  const state = useScreenState((ctx) => new ChoosePeriodState(ctx));
+
+  const periodCard = (card: PeriodCard, index: number) => (
+    <PeriodCardView
+      key={`${index}-${card.code}`}
+      name={card.name}
+      index={index}
+      onTap={() => void state.onPeriodTapped(card.code)}
+    />
   );
 
   return bungkus(

@@ -1,4 +1,4 @@
-import { useContext } from 'react';
+import { useContext, useDeferredValue } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -15,6 +15,8 @@ export default function SelectPart({ machine, periodCode }: ScreenArgs['selectPa
   const context = useAppContext();
   const routeId = useContext(RouteIdContext);
   const state = useScreenState((ctx) => new SelectPartState(ctx, routeId, machine, periodCode));
+  // The cards are drawn in slices between the browser's other work, the rest of the screen first.
+  const partCards = useDeferredValue(state.partCards);
 
   const card = (entry: PartCard, index: number) => {
     if (entry.kind === 'message') {
@@ -90,7 +92,7 @@ export default function SelectPart({ machine, periodCode }: ScreenArgs['selectPa
           </Box>
         </CustomCard>
       ) : (
-        <Box data-testid="part-cards">{state.partCards.map(card)}</Box>
+        <Box data-testid="part-cards">{partCards.map(card)}</Box>
       )}
     </Box>
   );

@@ -1,0 +1,79 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { keyframes } from '@emotion/react';
+
+const fadeIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
+// The look of MUI's Dialog (backdrop, paper, its fade), drawn once: no modal manager measuring
+// the page, no forced layout for the fade, no focus trap re-rendering the content on open. The
+// fade is a CSS animation, so the compositor plays it while the page does other work.
+const backdrop = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 1300,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  animation: `${fadeIn} 225ms cubic-bezier(0.4, 0, 0.2, 1) both`,
+  WebkitTapHighlightColor: 'transparent',
+} as const;
+
+const paper = {
+  m: 4,
+  position: 'relative',
+  display: 'flex',
+  flexDirection: 'column',
+  maxWidth: 600,
+  maxHeight: 'calc(100% - 64px)',
+  overflowY: 'auto',
+  outline: 0,
+} as const;
+
+/** A dialog over the page; a tap outside does nothing, Escape calls `onEscape`. */
+export function LightDialog({
+  labelledBy,
+  onEscape,
+  paperSx,
+  children,
+}: {
+  labelledBy: string;
+  onEscape?: () => void;
+  paperSx?: SxProps<Theme>;
+  children: ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const escape = useRef(onEscape);
+  useEffect(() => {
+    escape.current = onEscape;
+  });
+  useEffect(() => {
+    // Focus moves into the dialog, as with a modal, so the keyboard and screen readers are here.
+    box.current?.focus({ preventScroll: true });
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') escape.current?.();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+  return (
+    <Box role="presentation" sx={backdrop}>
+      <Paper
+        elevation={24}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        tabIndex={-1}
+        ref={box}
+        sx={[paper, ...(Array.isArray(paperSx) ? paperSx : [paperSx])]}
+      >
+        {children}
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,50 @@
+import { useLayoutEffect } from 'react';
+import Box from '@mui/material/Box';
+import { LightDialog } from '../../components/light_dialog';
+import { QrScannerView, ScanMachineLook } from '../scan_machine';
+import { CaptureAppBar } from './capture_app_bar';
+import { ChooseInputTypeContent } from './choose_input_type_dialog';
+import { PeriodCardView } from './choose_period';
+import { dialogPaperSx } from './dialog_style';
+import { FramedRow } from './framed_row';
+import { SummaryTiles, TILE_COLORS } from './summary_tiles';
+
+const nothing = () => {};
+
+/**
+ * The pieces of the way from the period list to the part list, drawn once out of sight so that
+ * their styles are in the page before the technician opens them: a style added while a screen
+ * opens makes the browser work out the styles of the whole page again. `onDrawn` is called
+ * before the browser paints, and the pieces are removed then.
+ */
+export default function ScanPathLooks({ onDrawn }: { onDrawn: () => void }) {
+  useLayoutEffect(() => onDrawn(), [onDrawn]);
+  return (
+    <Box sx={{ display: 'none' }} aria-hidden>
+      <PeriodCardView name="" index={0} onTap={nothing} />
+      <LightDialog labelledBy="" paperSx={dialogPaperSx}>
+        <ChooseInputTypeContent choose={nothing} />
+      </LightDialog>
+      <ScanMachineLook
+        qrView={<QrScannerView onCreated={nothing} />}
+        caption=""
+        messageBar={null}
+      />
+      <CaptureAppBar plate="" step="" />
+      <SummaryTiles
+        tiles={[
+          { label: '', value: 0, color: TILE_COLORS.total, flex: 2, onTap: nothing },
+          { label: '', value: 0, color: TILE_COLORS.done, flex: 1 },
+        ]}
+      />
+      <FramedRow
+        title=""
+        bold
+        description=""
+        status={{ badge: 'DONE', result: 'All Good' }}
+        isLast
+        onClick={nothing}
+      />
+    </Box>
+  );
+}
