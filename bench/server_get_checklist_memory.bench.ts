@@ -11,7 +11,7 @@
 //   benchmark fails; the body is checked to hold the three pictures as they were saved.
 import { readFileSync, writeFileSync } from 'node:fs';
 import autocannon from 'autocannon';
-import { checklistPath, startBenchServer } from './support/server_bench';
+import { checklistPath, requireCleanLoad, startBenchServer } from './support/server_bench';
 import {
   TYRES_CHECKLIST,
   TYRES_PART,
@@ -82,15 +82,7 @@ try {
       expectBody: first.body,
     });
     peaks.push(statusKb(server.pid, 'VmHWM'));
-    const bad = {
-      errors: result.errors,
-      timeouts: result.timeouts,
-      non2xx: result.non2xx,
-      mismatches: result.mismatches,
-    };
-    if (Object.values(bad).some((n) => n > 0) || result.requests.total === 0) {
-      throw new Error(`${path}: ${JSON.stringify(bad)} of ${result.requests.total} requests`);
-    }
+    requireCleanLoad(path, result);
     counts.push(result.requests.total);
   }
   const after = await server.memory();

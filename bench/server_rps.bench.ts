@@ -20,6 +20,7 @@ import {
   clientQuery,
   logSize,
   median,
+  requireCleanLoad,
   RUNNING,
   startBenchServer,
   type BenchServer,
@@ -108,15 +109,7 @@ async function load(
   const wall = (performance.now() - started) * 1000;
   const cpuAfter = await server.cpu();
   const cpu = cpuAfter.micros - cpuBefore.micros;
-  const bad = {
-    errors: result.errors,
-    timeouts: result.timeouts,
-    non2xx: result.non2xx,
-    mismatches: result.mismatches,
-  };
-  if (Object.values(bad).some((n) => n > 0) || result.requests.total === 0) {
-    throw new Error(`${path}: ${JSON.stringify(bad)} of ${result.requests.total} requests`);
-  }
+  requireCleanLoad(path, result);
   return {
     rps: result.requests.total / seconds,
     cpuPerRequest: cpu / result.requests.total,

@@ -1,15 +1,13 @@
 import { readdir } from 'node:fs/promises';
 import { relative } from 'node:path';
 import { clientDir } from './support/server';
-import { expect, shellKept, test } from './support/shell';
+import { expect, firstLoad, shellKept, test } from './support/shell';
 
 test('the first load keeps every file of the build: the page, each chunk, the decoder, the images', async ({
   page,
   server,
 }) => {
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
-  await shellKept(page, server.baseURL);
+  await firstLoad(page, server.baseURL);
 
   const kept = await page.evaluate(async () => {
     const paths: string[] = [];

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, shellKept, test, withProfile } from './support/shell';
+import { expect, firstLoad, shellKept, test, withProfile } from './support/shell';
 import { logIn, storedValue, toast, topScreen } from './support/session';
 
 const MACHINE_CODE = 'CP-001';
@@ -20,18 +20,14 @@ test('the service worker is active after the first load and controls the page', 
   page,
   server,
 }) => {
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
-  await shellKept(page, server.baseURL);
+  await firstLoad(page, server.baseURL);
 });
 
 test('offline, a reload shows the login screen and the failed version check', async ({
   page,
   server,
 }) => {
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
-  await shellKept(page, server.baseURL);
+  await firstLoad(page, server.baseURL);
 
   await page.context().setOffline(true);
   const requests = recordRequests(page);
@@ -109,9 +105,7 @@ test.describe('with the camera granted', () => {
 test('Chromium finds nothing that keeps the app from being installed', async ({ server }) => {
   const errors = await withProfile(async (context) => {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(server.baseURL);
-    await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
-    await shellKept(page, server.baseURL);
+    await firstLoad(page, server.baseURL);
     const cdp = await context.newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
     expect(manifest.errors).toEqual([]);

@@ -195,6 +195,24 @@ export function logSize(server: BenchServer): number {
   return statSync(server.logFile).size;
 }
 
+/** What a load run counts of its failures, as autocannon reports them. */
+export interface LoadOutcome {
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  mismatches: number;
+  requests: { total: number };
+}
+
+/** A figure is only worth its name when every request of the load was answered as expected. */
+export function requireCleanLoad(path: string, result: LoadOutcome): void {
+  const { errors, timeouts, non2xx, mismatches } = result;
+  const bad = { errors, timeouts, non2xx, mismatches };
+  if (Object.values(bad).some((n) => n > 0) || result.requests.total === 0) {
+    throw new Error(`${path}: ${JSON.stringify(bad)} of ${result.requests.total} requests`);
+  }
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);

@@ -35,6 +35,13 @@ export async function shellKept(page: Page, baseURL: string): Promise<void> {
   );
 }
 
+/** The app's first load: the login screen usable and the shell kept by the service worker. */
+export async function firstLoad(page: Page, baseURL: string): Promise<void> {
+  await page.goto(baseURL);
+  await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
+  await shellKept(page, baseURL);
+}
+
 /**
  * A browser profile of its own in a temporary folder: Chromium answers some questions (whether
  * the page is installable) only outside an incognito context, which Playwright's contexts are.

@@ -10,5 +10,18 @@ export function PlainIcon({ path, className }: { path: string; className: string
   );
 }
 
+/** SvgIcon's look for the class a list gives its plain icons; `fontSize` is the icon's size. */
+export function plainIconLook(fontSize: number | string) {
+  return {
+    userSelect: 'none',
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    fontSize,
+  } as const;
+}
+
 /** The ChevronRight path. */
 export const CHEVRON_RIGHT_PATH = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';

@@ -7,7 +7,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import BrokenImage from '@mui/icons-material/BrokenImage';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
@@ -16,8 +15,8 @@ import Verified from '@mui/icons-material/Verified';
 import Warning from '@mui/icons-material/Warning';
 import { CustomButton } from '../../components/button';
 import { PrimaryButton } from '../../components/button_primary';
-import { Spinner } from '../../components/spinner';
 import { CustomTextField } from '../../components/text_field';
+import { PictureThumbnail } from './picture_thumbnail';
 import { fromHex } from '../../shared/color';
 import type { ScreenArgs } from '../../app_routes';
 import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
@@ -158,20 +157,7 @@ function PictureSection({ state }: { state: ChecklistItemDialogState }) {
             borderRadius: '6px',
           }}
         >
-          {state.compressing ? (
-            <Spinner size={28} label="Compressing the picture" />
-          ) : shown !== null ? (
-            <Box
-              component="img"
-              src={shown}
-              alt=""
-              // Decoded off the UI thread: the thumbnail shows without a wait on it.
-              decoding="async"
-              sx={{ display: 'block', width: 75 }}
-            />
-          ) : (
-            <BrokenImage sx={{ color: 'rgba(0,0,0,0.38)' }} />
-          )}
+          <PictureThumbnail compressing={state.compressing} src={shown} />
         </ButtonBase>
       )}
     </Box>

@@ -29,6 +29,7 @@ import type { ToolCard } from './checklist_answers';
 import { PictureTexts } from './checklist_pictures';
 import { ChecklistScreenDetailState, DetailTexts } from './checklist_screen_detail_state';
 import { Spinner } from '../../components/spinner';
+import { PictureThumbnail } from './picture_thumbnail';
 import { ItemRows, LIGHT_BORDER, RED, slideIn } from './item_rows';
 
 const GREY_SAVE = '#9E9E9E';
@@ -164,20 +165,10 @@ function PictureCard({ state, delayMs }: { state: ChecklistScreenDetailState; de
                 borderRadius: '6px',
               }}
             >
-              {pictures.checklistTask === 'compressing' ? (
-                <Progress label="Compressing the picture" />
-              ) : shown !== null ? (
-                <Box
-                  component="img"
-                  src={shown}
-                  alt=""
-                  // Decoded off the UI thread: the thumbnail shows without a wait on it.
-                  decoding="async"
-                  sx={{ display: 'block', width: 75 }}
-                />
-              ) : (
-                <BrokenImage sx={{ color: 'rgba(0,0,0,0.38)' }} />
-              )}
+              <PictureThumbnail
+                compressing={pictures.checklistTask === 'compressing'}
+                src={shown}
+              />
             </ButtonBase>
           )}
         </Box>

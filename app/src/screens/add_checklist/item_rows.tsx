@@ -6,7 +6,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import type { ItemRecord } from '@pyx/protocol';
 import type { RowLook } from './checklist_answers';
 import type { ChecklistScreenDetailState, ItemRow } from './checklist_screen_detail_state';
-import { CHEVRON_RIGHT_PATH, PlainIcon } from '../../components/plain_icon';
+import { CHEVRON_RIGHT_PATH, PlainIcon, plainIconLook } from '../../components/plain_icon';
 
 export const slideUp = keyframes`
   from { opacity: 0; transform: translateY(40px); }
@@ -93,15 +93,9 @@ const listSx: SxProps<Theme> = {
   [`& .${C.name}`]: { fontSize: 16 },
   [`& .${C.note}`]: { fontSize: 14, fontStyle: 'italic' },
   [`& .${C.icon}`]: {
-    userSelect: 'none',
-    width: '1em',
-    height: '1em',
-    display: 'inline-block',
-    flexShrink: 0,
+    ...plainIconLook('1.5rem'),
     transition: (theme) =>
       theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
-    fill: 'currentColor',
-    fontSize: '1.5rem',
   },
   [`& .${lookClass('open')} .${C.lead}`]: { color: 'rgba(0,0,0,0.54)' },
   [`& .${C.chevron}`]: { color: '#fff' },

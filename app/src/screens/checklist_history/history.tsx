@@ -12,7 +12,7 @@ import { TitleBar } from '../../components/title_bar';
 import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import { BADGE_CLASS, BadgeView, badgeStyles } from './history_badges';
 import { HistoryState, HistoryTexts, type HistoryCard } from './history_state';
-import { CHEVRON_RIGHT_PATH, PlainIcon } from '../../components/plain_icon';
+import { CHEVRON_RIGHT_PATH, PlainIcon, plainIconLook } from '../../components/plain_icon';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 const fitted = { flex: '1 0 auto', maxWidth: '100%', minWidth: 0 } as const;
@@ -94,15 +94,7 @@ const listSx: SxProps<Theme> = {
   [`& .${C.metaPart}`]: { display: 'flex', alignItems: 'center', gap: 0.5, ...fitted },
   [`& .${C.date}`]: oneLine,
   [`& .${C.by}`]: { ...oneLine, color: muted },
-  [`& .${C.icon}`]: {
-    userSelect: 'none',
-    width: '1em',
-    height: '1em',
-    display: 'inline-block',
-    flexShrink: 0,
-    fill: 'currentColor',
-    fontSize: '1.5rem',
-  },
+  [`& .${C.icon}`]: plainIconLook('1.5rem'),
   [`& .${C.dateIcon}`]: { fontSize: 16, color: muted },
   [`& .${C.byIcon}`]: { fontSize: 18, color: muted },
   [`& .${C.chevron}`]: { color: 'primary.main' },

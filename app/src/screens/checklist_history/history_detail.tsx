@@ -7,7 +7,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import { bungkus } from '../../components/bungkus';
 import { PrimaryButton } from '../../components/button_primary';
 import { TitleBar } from '../../components/title_bar';
-import { PlainIcon } from '../../components/plain_icon';
+import { PlainIcon, plainIconLook } from '../../components/plain_icon';
 import type { ScreenArgs } from '../../app_routes';
 import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import {
@@ -101,15 +101,7 @@ const sheetSx: SxProps<Theme> = {
   [`& .${C.flat}`]: { p: 0 },
   [`& .${C.stack}`]: { display: 'flex', flexDirection: 'column' },
   [`& .${C.result}`]: { display: 'inline-flex', alignItems: 'center', gap: '3px' },
-  [`& .${C.icon}`]: {
-    userSelect: 'none',
-    width: '1em',
-    height: '1em',
-    display: 'inline-block',
-    flexShrink: 0,
-    fill: 'currentColor',
-    fontSize: 9,
-  },
+  [`& .${C.icon}`]: plainIconLook(9),
   [`& .${C.info}`]: { flex: 1, minWidth: 0 },
   [`& .${C.infoHeading}`]: text(8, true),
   [`& .${C.infoLine}`]: { display: 'flex', ...text(8) },
