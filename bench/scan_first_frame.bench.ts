@@ -104,7 +104,11 @@ async function run(browser: Browser, baseURL: string): Promise<Run> {
     page.on('pageerror', (error) => errors.push(error.message));
     const requests: Request[] = [];
     page.on('request', (request) => requests.push(request));
-    const wasm = () => requests.filter((r) => /\.wasm$/.test(new URL(r.url()).pathname));
+    // The page's own fetches: the service worker's filling of its cache runs beside them.
+    const wasm = () =>
+      requests.filter(
+        (r) => r.serviceWorker() === null && /\.wasm$/.test(new URL(r.url()).pathname),
+      );
     await page.addInitScript(observe);
     await observePage(page, recordTaps);
     await slowNetwork(context, page, { cache: true });
@@ -131,7 +135,9 @@ async function run(browser: Browser, baseURL: string): Promise<Run> {
     for (const request of repeated) {
       await request.response();
       if (request.timing().responseEnd > (bytes / SLOW_NETWORK.bytesPerSecond) * 1000 * 0.5) {
-        throw new Error('the WebAssembly came over the link again: the HTTP cache did not keep it');
+        throw new Error(
+          'the WebAssembly came over the link again: neither the HTTP cache nor the app shell kept it',
+        );
       }
     }
     if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);

@@ -43,7 +43,6 @@ import { broadcastPorts } from './device/ports';
 import { lazyPort, lazyQrScanner } from './device/lazy_port';
 import { Capacitor } from '@capacitor/core';
 import type { Files } from './device/files';
-import { indexedDbFiles } from './device/indexed_db_files';
 import type { Permissions } from './device/permissions';
 import type { Downloader } from './device/downloader';
 import type { FileOffer } from './device/file_offer';
@@ -93,6 +92,12 @@ const loadFileOffer = () => import('./device/file_offer');
 const loadQrScanner = () => import('./device/qr_scanner');
 const loadCamera = () => import('./device/camera');
 const loadImageCompressor = () => import('./device/image_compressor');
+// The Android shell's external storage through Capacitor Filesystem; the browser's in IndexedDB
+// as Blobs (Capacitor's web store keeps every file as a Base64 text).
+const loadFiles = async (): Promise<Files> =>
+  Capacitor.isNativePlatform()
+    ? (await import('./device/capacitor_files')).capacitorFiles
+    : (await import('./device/indexed_db_files')).indexedDbFiles;
 
 const DashboardScreen = screen(() => import('./screens/dashboard'));
 
@@ -157,6 +162,7 @@ const prefetch = new IdlePrefetch([
   loadQrScanner,
   loadCamera,
   loadImageCompressor,
+  loadFiles,
 ]);
 
 export function MyApp({ context }: { context: AppContext }) {
@@ -337,27 +343,21 @@ export function MyHomePage() {
   return bungkus(page, context);
 }
 
-/**
- * The external directory: the Android shell's through Capacitor Filesystem, the browser's in
- * IndexedDB as Blobs (Capacitor's web store keeps every file as a Base64 text).
- */
+/** The external directory; the login screen does not need it, so it loads on its first use. */
 function deviceFiles(): { files: Files; filesInWorker: boolean } {
-  if (!Capacitor.isNativePlatform()) return { files: indexedDbFiles, filesInWorker: true };
-  const files = lazyPort<Files>(
-    async () => (await import('./device/capacitor_files')).capacitorFiles,
-    {
-      externalDirectory: true,
-      mkdirs: true,
-      exists: true,
-      delete: true,
-      copy: true,
-      readBytes: true,
-      writeBytes: true,
-      readBlob: true,
-      writeBlob: true,
-    },
-  );
-  return { files, filesInWorker: false };
+  const files = lazyPort<Files>(loadFiles, {
+    externalDirectory: true,
+    mkdirs: true,
+    exists: true,
+    delete: true,
+    copy: true,
+    readBytes: true,
+    writeBytes: true,
+    readBlob: true,
+    writeBlob: true,
+  });
+  // The compression worker reaches the browser's store itself, never the native one.
+  return { files, filesInWorker: !Capacitor.isNativePlatform() };
 }
 
 export function main(): void {
