@@ -5,9 +5,9 @@
 // harness page is built with Vite from the app's modules and the client's Vite config.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import {
   importPath,
+  loadRepoModule,
   median,
   repoRoot,
   round,
@@ -21,11 +21,9 @@ const RUNS = 15;
 const GOAL = 3;
 const VIEWPORT = { width: 360, height: 640 };
 
-const { tsImport } = await import('tsx/esm/api');
-const load = (path) => tsImport(pathToFileURL(join(repoRoot, path)).href, import.meta.url);
-const { toHistoryRow } = await load('server/src/routes/history.ts');
-const { DEMO_MACHINES, DEMO_MODELS, DEMO_PERIODS } = await load('server/src/db/demo-data.ts');
-const { default: clientConfig } = await load('app/vite.config.ts');
+const { toHistoryRow } = await loadRepoModule('server/src/routes/history.ts');
+const { DEMO_MACHINES, DEMO_MODELS, DEMO_PERIODS } = await loadRepoModule('server/src/db/demo-data.ts');
+const { default: clientConfig } = await loadRepoModule('app/vite.config.ts');
 
 const TECHNICIANS = [
   'Demo Technician',

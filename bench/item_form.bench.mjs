@@ -4,9 +4,9 @@
 // with Vite from the app's modules and the client's Vite config.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import {
   importPath,
+  loadRepoModule,
   median,
   repoRoot,
   round,
@@ -22,9 +22,7 @@ const CPU_SLOWDOWN = 4;
 const GOAL = 2;
 const VIEWPORT = { width: 360, height: 640 };
 
-const { tsImport } = await import('tsx/esm/api');
-const load = (path) => tsImport(pathToFileURL(join(repoRoot, path)).href, import.meta.url);
-const { default: clientConfig } = await load('app/vite.config.ts');
+const { default: clientConfig } = await loadRepoModule('app/vite.config.ts');
 
 const CHECKS = [
   'Oil level in the sight glass',

@@ -27,6 +27,12 @@ export async function loadChromium() {
   return (await import(pathToFileURL(fromE2e.resolve('@playwright/test')).href)).default.chromium;
 }
 
+/** A TypeScript module of the repository (a path from its root), loaded through tsx. */
+export async function loadRepoModule(path) {
+  const { tsImport } = await import('tsx/esm/api');
+  return tsImport(pathToFileURL(join(repoRoot, path)).href, import.meta.url);
+}
+
 /** An absolute path as a module specifier inside harness code. */
 export const importPath = (path) => JSON.stringify(path);
 
