@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFiles } from './files';
-import { until } from '../test_support/until';
+import { held, until } from '../test_support/until';
 import type { CompressReply, CompressRequest } from './image_compress.worker';
 import {
   CAPTURE_COMPRESSION,
@@ -129,11 +129,10 @@ describe('WorkerImageCompressor', () => {
   });
 
   it('gives each picture its own answer when the worker answers out of order', async () => {
-    let releaseFirst = () => {};
-    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const firstAnswer = held();
     const { files, compressor } = setUp(async (request) => {
       const raw = bytesOf(request);
-      if (raw[0] === 1) await firstHeld;
+      if (raw[0] === 1) await firstAnswer.passed;
       return { jpeg: new Uint8Array([0xff, 0xd8, raw[0]]) };
     });
     await files.writeBytes('a.jpg', new Uint8Array([1]));
@@ -141,7 +140,7 @@ describe('WorkerImageCompressor', () => {
 
     const first = compressor.compress('a.jpg', 'a_small.jpg', CAPTURE_COMPRESSION);
     await compressor.compress('b.jpg', 'b_small.jpg', CAPTURE_COMPRESSION);
-    releaseFirst();
+    firstAnswer.release();
     await first;
 
     expect(await files.readBytes('a_small.jpg')).toEqual(new Uint8Array([0xff, 0xd8, 1]));

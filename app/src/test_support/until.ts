@@ -20,3 +20,10 @@ export async function until(
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }
+
+/** A wait the test ends itself: `passed` settles once `release` is called. */
+export function held(): { passed: Promise<void>; release: () => void } {
+  let release = () => {};
+  const passed = new Promise<void>((resolve) => (release = resolve));
+  return { passed, release };
+}

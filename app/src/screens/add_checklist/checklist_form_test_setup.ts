@@ -279,4 +279,4 @@ export async function sentForm(request: SeenRequest) {
   return { fields, files };
 }
 
-export { until } from '../../test_support/until';
+export { held, until } from '../../test_support/until';

@@ -14,7 +14,7 @@ import {
   setUpForm,
 } from './checklist_form_test_setup';
 import { NOTE_MISSING_FILL, type ChecklistItemDialogArgs } from './checklist_item_dialog_state';
-import { until } from './checklist_form_test_setup';
+import { held, until } from './checklist_form_test_setup';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]);
 const SAVED_PICTURE = `data:image/jpeg;base64,${base64FromBytes(JPEG)}`;
@@ -254,10 +254,9 @@ describe('the item picture', () => {
     const test = await opened();
     const raw = `${DIR}/ori_temp_checklist_item_77_3.jpg`;
     const remove = test.files.delete.bind(test.files);
-    let releaseRemoval = () => {};
-    const removalHeld = new Promise<void>((resolve) => (releaseRemoval = resolve));
+    const removal = held();
     test.files.delete = async (path) => {
-      if (path === raw) await removalHeld;
+      if (path === raw) await removal.passed;
       return remove(path);
     };
     const { dialog } = await openDialog(test, test.args.items[1]);
@@ -269,7 +268,7 @@ describe('the item picture', () => {
     expect(await test.files.exists(raw)).toBe(true);
     await dialog.takePicture();
     expect(test.camera.taken).toBe(1);
-    releaseRemoval();
+    removal.release();
     await taking;
     expect(dialog.busy).toBe(false);
     expect(test.files.listing()).toEqual({ [itemPicture('3')]: 'gauge'.length + 1 });

@@ -9,6 +9,7 @@ import {
   UPLOAD,
   answer,
   checklist,
+  held,
   item,
   itemPicture,
   openDialog,
@@ -262,10 +263,9 @@ describe('the checklist picture', () => {
     const test = await opened();
     const raw = `${DIR}/temp_temp_checklist_77.jpg`;
     const remove = test.files.delete.bind(test.files);
-    let releaseRemoval = () => {};
-    const removalHeld = new Promise<void>((resolve) => (releaseRemoval = resolve));
+    const removal = held();
     test.files.delete = async (path) => {
-      if (path === raw) await removalHeld;
+      if (path === raw) await removal.passed;
       return remove(path);
     };
     test.camera.queue.push(picture('panel'), picture('second'));
@@ -280,7 +280,7 @@ describe('the checklist picture', () => {
     expect(await test.files.exists(raw)).toBe(true);
     await test.form.takeChecklistPicture();
     expect(test.camera.taken).toBe(1);
-    releaseRemoval();
+    removal.release();
     await taking;
     expect(pictures.checklistTask).toBe('idle');
     expect(test.files.listing()).toEqual({ [CHECKLIST_PICTURE]: 6 });
@@ -289,17 +289,16 @@ describe('the checklist picture', () => {
   it("is compressed from the camera's picture while its raw copy is still being written", async () => {
     const test = await opened();
     const write = test.files.writeBlob.bind(test.files);
-    let releaseCopy = () => {};
-    const copyHeld = new Promise<void>((resolve) => (releaseCopy = resolve));
+    const copy = held();
     test.files.writeBlob = async (path, blob) => {
-      if (path.endsWith('/temp_temp_checklist_77.jpg')) await copyHeld;
+      if (path.endsWith('/temp_temp_checklist_77.jpg')) await copy.passed;
       return write(path, blob);
     };
     test.camera.queue.push(picture('panel'));
     const taking = test.form.takeChecklistPicture();
     await until(() => test.imageCompressor.calls.length === 1);
     expect(await test.files.exists(`${DIR}/temp_temp_checklist_77.jpg`)).toBe(false);
-    releaseCopy();
+    copy.release();
     await taking;
     expect(test.files.listing()).toEqual({ [CHECKLIST_PICTURE]: 6 });
     expect(test.form.pictures.checklistFile).toBe(CHECKLIST_PICTURE);
@@ -793,13 +792,12 @@ describe('the draft', () => {
   it('writes land in the order of the changes', async () => {
     const test = await opened();
     const write = test.drafts.write.bind(test.drafts);
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const firstWrite = held();
     let first = true;
     test.drafts.write = async (draft) => {
       if (first) {
         first = false;
-        await held;
+        await firstWrite.passed;
       }
       await write(draft);
     };
@@ -807,7 +805,7 @@ describe('the draft', () => {
       test.form.noteController.setText(text);
       test.form.noteChanged();
     }
-    release();
+    firstWrite.release();
     await test.form.draftsWritten();
     expect(test.drafts.all().map((d) => d.note)).toEqual(['Oil']);
   });
