@@ -55,6 +55,10 @@ describe('JsonWithPictures', () => {
         list: [undefined, 'a'],
       },
     ],
+    [
+      'a text made to look like a picture',
+      { note: `\u0001inline-picture-${'ab'.repeat(16)}`, file: new InlinePicture(bytesOf(4)) },
+    ],
   ])('with %s: the bytes JSON.stringify writes, and their length', async (_, value) => {
     const answer = new JsonWithPictures(value);
     const expected = Buffer.from(JSON.stringify(withDataUrls(value)));

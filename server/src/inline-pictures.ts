@@ -1,4 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
+
+/** The pictures of the answer being written by `split`, in the order JSON.stringify meets them. */
+let met: InlinePicture[] | null = null;
+
+/**
+ * Stands for a picture in the JSON text while it is written. Random per process, so that no text
+ * a user typed can pass for it; `split` checks that it found one per picture all the same.
+ */
+const MARKER = `\u0001inline-picture-${randomBytes(16).toString('hex')}`;
+const MARKER_JSON = JSON.stringify(MARKER);
 
 /**
  * A stored JPEG that a JSON answer carries as a data URL ("" without one). The answer is written
@@ -7,6 +18,13 @@ import { Readable } from 'node:stream';
  */
 export class InlinePicture {
   constructor(readonly bytes: Buffer | null) {}
+
+  toJSON(): string {
+    if (met === null) throw new Error('An inline picture is written only through JsonWithPictures');
+    if (this.bytes === null) return '';
+    met.push(this);
+    return MARKER;
+  }
 }
 
 const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
@@ -18,45 +36,28 @@ const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
 
 /**
  * `value` as `JSON.stringify` writes it, each InlinePicture as its data URL: the text between
- * the pictures and the pictures themselves, in order. Plain objects, arrays and primitives only.
+ * the pictures and the pictures themselves, in order. The text is JSON.stringify's own, which
+ * is several times faster than walking the value here.
  */
 function split(value: unknown): (Buffer | InlinePicture)[] {
+  const pictures: InlinePicture[] = [];
+  let text: string;
+  met = pictures;
+  try {
+    text = JSON.stringify(value);
+  } finally {
+    met = null;
+  }
   const pieces: (Buffer | InlinePicture)[] = [];
-  let text = '';
-  const write = (item: unknown, inArray: boolean): void => {
-    if (item instanceof InlinePicture) {
-      if (item.bytes === null) {
-        text += '""';
-        return;
-      }
-      text += `"${DATA_URL_PREFIX}`;
-      pieces.push(Buffer.from(text), item);
-      text = '"';
-    } else if (Array.isArray(item)) {
-      text += '[';
-      item.forEach((element, index) => {
-        if (index > 0) text += ',';
-        write(element, true);
-      });
-      text += ']';
-    } else if (item !== null && typeof item === 'object') {
-      text += '{';
-      let first = true;
-      for (const [key, member] of Object.entries(item)) {
-        if (member === undefined) continue;
-        text += `${first ? '' : ','}${JSON.stringify(key)}:`;
-        first = false;
-        write(member, false);
-      }
-      text += '}';
-    } else if (item === undefined) {
-      text += inArray ? 'null' : '';
-    } else {
-      text += JSON.stringify(item);
-    }
-  };
-  write(value, false);
-  pieces.push(Buffer.from(text));
+  let from = 0;
+  for (const picture of pictures) {
+    const at = text.indexOf(MARKER_JSON, from);
+    if (at < 0) throw new Error('An inline picture went missing from its answer');
+    pieces.push(Buffer.from(`${text.slice(from, at)}"${DATA_URL_PREFIX}`), picture);
+    from = at + MARKER_JSON.length - 1;
+  }
+  if (text.indexOf(MARKER_JSON, from) >= 0) throw new Error('An answer holds a picture twice');
+  pieces.push(Buffer.from(from === 0 ? text : text.slice(from)));
   return pieces;
 }
 
