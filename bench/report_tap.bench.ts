@@ -2,13 +2,15 @@
 // Chromium at 360 × 640, the page's main thread four times slower, as on a phone. Each session is
 // a fresh context: log in as the demo user, the dashboard, the menu, the history, then a
 // technician's pace on every screen before the next tap. Timed in the page, from the touch on a
-// card (its event time, so a busy main thread counts):
+// card (its event time, so a busy main thread counts). The card is touched as the browser's own
+// touch input: the test driver's tap checks its target in the page's main thread between the
+// touch and the click, which would be counted as the product's work.
 // - report_first_tap: the first tap of the session to the report request sent, against the
 //   50 ms a tap may take and still feel at once; every chunk fetched in between is listed;
 // - report_tap: the later taps (back to the list, another card) to the report drawn (its sheet
 //   with the totals in the page, then the next frame painted), against the same tap's request
 //   answered plus 50 ms: drawing may add no more than that to the server's own time.
-import { chromium, expect, type Locator, type Page } from '@playwright/test';
+import { chromium, expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
 import { PHONE } from '../e2e/support/phone';
 import { startServer } from '../e2e/support/server';
@@ -21,6 +23,7 @@ import {
   PACE_MS,
   recordFetches,
   slowCpu,
+  touch,
   type Fetched,
 } from './support/field_client';
 
@@ -91,15 +94,18 @@ interface Tap {
 const MACHINE = /\b([A-Z]{2}-\d{3}) - /;
 
 /** Taps the card and waits for its report drawn; every time from the tap. */
-async function tapCard(page: Page, card: Locator): Promise<Tap> {
+async function tapCard(page: Page, cdp: CDPSession, card: Locator): Promise<Tap> {
   const text = await card.innerText();
   const machine = MACHINE.exec(text)?.[1];
   if (!machine) throw new Error(`a history card without a machine: ${JSON.stringify(text)}`);
+  await card.scrollIntoViewIfNeeded();
+  const box = await card.boundingBox();
+  if (!box) throw new Error(`${machine}: the card is not in the page`);
   await page.evaluate(
     ([sheet, totals]) => globalThis.__reports.arm(sheet, totals),
     [SHEET, TOTALS],
   );
-  await card.tap();
+  await touch(cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
   await page.waitForFunction(() => globalThis.__reports.current?.drawn !== undefined, null, {
     timeout: DRAWN_TIMEOUT_MS,
   });
@@ -140,7 +146,8 @@ async function session(baseURL: string): Promise<{ first: Tap; later: Tap[] }> {
     page.on('pageerror', (error) => errors.push(error.message));
     await observePage(page, watchReports);
     await page.addInitScript(recordFetches);
-    await slowCpu(await context.newCDPSession(page), CPU_SLOWDOWN);
+    const cdp = await context.newCDPSession(page);
+    await slowCpu(cdp, CPU_SLOWDOWN);
     await page.goto('/');
     await logIn(page);
     await expect(page.getByRole('heading', { name: 'DASHBOARD' })).toBeVisible();
@@ -154,7 +161,7 @@ async function session(baseURL: string): Promise<{ first: Tap; later: Tap[] }> {
     const count = await cards.count();
     if (count < 2) throw new Error(`the history shows ${count} cards: no later tap to time`);
     await page.waitForTimeout(PACE_MS);
-    const first = await tapCard(page, cards.nth(0));
+    const first = await tapCard(page, cdp, cards.nth(0));
     const later: Tap[] = [];
     for (let i = 1; i <= LATER_TAPS; i++) {
       await page.goBack();
@@ -163,6 +170,7 @@ async function session(baseURL: string): Promise<{ first: Tap; later: Tap[] }> {
       later.push(
         await tapCard(
           page,
+          cdp,
           topScreen(page)
             .getByRole('main')
             .getByRole('button')

@@ -123,6 +123,23 @@ test("today's checklists show with their badges and are narrowed by status and t
   await expect(topScreen(page)).toContainText('Type: ALL');
 });
 
+test('a card shows at once that it is pressed, and opens its report when let go', async ({
+  page,
+}) => {
+  await openHistory(page);
+  const running = card(page, 'FL-001');
+  await expect(running).toContainText('Diesel Forklift 2.5 t');
+  const resting = await running.screenshot();
+  const box = (await running.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(async () => (await running.screenshot()).equals(resting)).toBe(false);
+  await shot(page, 'history-card-pressed');
+  await page.mouse.up();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'HistoryDetail');
+  await expect(topScreen(page)).toContainText('FL-001');
+});
+
 test('a model, then one of its machines, and a start date narrow the list', async ({ page }) => {
   const requests = recordRequests(page, HISTORY);
   const lookups = recordRequests(page, '/api/getData');

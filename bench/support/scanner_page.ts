@@ -2,6 +2,7 @@
 // worker's messages, and the taps that lead to the scanner.
 import type { CDPSession, Page } from '@playwright/test';
 import { logIn, topScreen } from '../../e2e/support/session';
+import { touch } from './field_client';
 
 export interface Observed {
   longTasks: { start: number; duration: number }[];
@@ -124,12 +125,6 @@ export async function openScanner(page: Page, paceMs = 0): Promise<void> {
     await page.waitForTimeout(paceMs);
   }
   await scan.tap();
-}
-
-/** A finger's tap at a point of the page, sent as the browser's own touch input. */
-async function touch(cdp: CDPSession, { x, y }: { x: number; y: number }): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Waits in the page for `text` inside `scope` and taps it. */

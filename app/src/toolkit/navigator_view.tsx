@@ -61,11 +61,17 @@ export function NavigatorView<T>({
     // never holds the page for longer than a frame or two, even on a slow phone. Closing one
     // only removes it and shows the one below, which is drawn already: that is done at once.
     // (Both kinds are applied in the order they came, whichever is drawn first.)
+    // A state made ahead (its request left with the tap) may change before its screen is drawn:
+    // then the stack is drawn at once with what it holds, instead of finishing the slices with
+    // the older look and drawing the screen a second time. Its view connects its own redraw.
+    const drawNow = () => setRoutes(navigator.routes);
     const update = () => {
       const next = navigator.routes;
-      const opens = next.some((entry) => !shown.current.includes(entry));
+      const opened = next.filter((entry) => !shown.current.includes(entry));
       shown.current = next;
-      if (opens) startTransition(() => setRoutes(next));
+      for (const entry of opened)
+        if (entry.ahead && !entry.ahead.mounted) entry.ahead.attach(drawNow);
+      if (opened.length > 0) startTransition(() => setRoutes(next));
       else setRoutes(next);
     };
     update();

@@ -84,6 +84,8 @@ export class ChecklistScreenDetailState extends ScreenState {
   readonly noteController = new TextController();
   /** One per item, in item order. */
   answers: ItemAnswer[] = [];
+  /** Where each item's answer is (the first, should an id repeat): every row looks it up. */
+  private readonly answerAt = new Map<string, number>();
   tools: ToolCard[] = [];
   pictureMissing = false;
 
@@ -211,6 +213,10 @@ export class ChecklistScreenDetailState extends ScreenState {
     }
     this.noteController.setText(textOrEmpty(checklist.existing_note));
     this.answers = items.map(savedAnswer);
+    this.answerAt.clear();
+    this.answers.forEach((answer, index) => {
+      if (!this.answerAt.has(answer.itemId)) this.answerAt.set(answer.itemId, index);
+    });
     const restored = await this.restoreDraft();
     await this.pictures.findLeftChecklistPicture();
 
@@ -433,7 +439,7 @@ export class ChecklistScreenDetailState extends ScreenState {
   }
 
   private answerIndex(itemId: string): number {
-    return this.answers.findIndex((answer) => answer.itemId === itemId);
+    return this.answerAt.get(itemId) ?? -1;
   }
 
   private checkComplete(): boolean {

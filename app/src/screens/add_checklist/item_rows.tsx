@@ -1,12 +1,12 @@
 import { memo } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { keyframes } from '@emotion/react';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ItemRecord } from '@pyx/protocol';
 import type { RowLook } from './checklist_answers';
 import type { ChecklistScreenDetailState, ItemRow } from './checklist_screen_detail_state';
 import { CHEVRON_RIGHT_PATH, PlainIcon, plainIconLook } from '../../components/plain_icon';
+import { plainButtonLook } from '../../components/plain_button';
 
 export const slideUp = keyframes`
   from { opacity: 0; transform: translateY(40px); }
@@ -67,6 +67,7 @@ const listSx: SxProps<Theme> = {
   flexDirection: 'column',
   gap: 1,
   [`& .${C.row}`]: {
+    ...plainButtonLook(),
     display: 'flex',
     width: '100%',
     alignItems: 'center',
@@ -114,7 +115,8 @@ interface RowProps {
 /** One item of the form; drawn again only when its name, note, look or place changes. */
 const ItemRowView = memo(function ItemRowView({ item, name, note, look, order, state }: RowProps) {
   return (
-    <ButtonBase
+    <button
+      type="button"
       className={`${C.row} ${lookClass(look)}`}
       style={{ animationDelay: `${rowDelayMs(order)}ms` }}
       onClick={() => void state.openItem(item)}
@@ -125,7 +127,7 @@ const ItemRowView = memo(function ItemRowView({ item, name, note, look, order, s
         {note !== null && <p className={C.note}>{note}</p>}
       </div>
       <PlainIcon path={CHEVRON_RIGHT_PATH} className={`${C.icon} ${C.chevron}`} />
-    </ButtonBase>
+    </button>
   );
 });
 

@@ -1,6 +1,5 @@
 import { memo } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
@@ -8,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import Search from '@mui/icons-material/Search';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { bungkus } from '../../components/bungkus';
+import { plainButtonLook } from '../../components/plain_button';
 import { TitleBar } from '../../components/title_bar';
 import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import { BADGE_CLASS, BadgeView, badgeStyles } from './history_badges';
@@ -51,6 +51,7 @@ const listSx: SxProps<Theme> = {
   overflowY: 'auto',
   p: 2,
   [`& .${C.card}`]: {
+    ...plainButtonLook(),
     display: 'block',
     width: '100%',
     textAlign: 'left',
@@ -109,7 +110,11 @@ const HistoryCardView = memo(function HistoryCardView({
   state: HistoryState;
 }) {
   return (
-    <ButtonBase className={C.card} onClick={() => void state.detailChecklist(entry.id, entry.row)}>
+    <button
+      type="button"
+      className={C.card}
+      onClick={() => void state.detailChecklist(entry.id, entry.row)}
+    >
       <div className={C.frame}>
         <div className={C.layout}>
           <div className={C.body}>
@@ -137,7 +142,7 @@ const HistoryCardView = memo(function HistoryCardView({
           <PlainIcon path={CHEVRON_RIGHT_PATH} className={`${C.icon} ${C.chevron}`} />
         </div>
       </div>
-    </ButtonBase>
+    </button>
   );
 });
 

@@ -1,13 +1,13 @@
 import { memo, useRef, useState, type ReactNode, type TouchEvent, type WheelEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Search from '@mui/icons-material/Search';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { bungkus } from '../../components/bungkus';
 import { PrimaryButton } from '../../components/button_primary';
 import { TitleBar } from '../../components/title_bar';
 import { PlainIcon, plainIconLook } from '../../components/plain_icon';
+import { Spinner } from '../../components/spinner';
 import type { ScreenArgs } from '../../app_routes';
 import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import {
@@ -435,7 +435,8 @@ export default function HistoryDetail({ checklistId, row }: ScreenArgs['HistoryD
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           role="progressbar"
         >
-          <CircularProgress />
+          {/* Turned by the compositor: the answer on its way is not held up by a spinner's frames. */}
+          <Spinner />
         </Box>
       ) : (
         <ZoomableSheet>
