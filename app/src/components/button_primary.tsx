@@ -47,7 +47,6 @@ export function PrimaryButton({
         fontWeight: 500,
         letterSpacing: '0.02em',
         '&:active': { filter: 'brightness(0.9)' },
-        '&.Mui-focusVisible': { outline: '3px solid rgba(33,150,243,0.4)', outlineOffset: 2 },
       }}
     >
       {icon ? (
