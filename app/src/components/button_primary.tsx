@@ -3,6 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { styleMedium } from '../constants';
+import { rem } from '../shared/text_size';
 
 const BLUE = '#2196F3';
 
@@ -43,7 +44,7 @@ export function PrimaryButton({
         color: '#fff',
         p: icon && isLoading ? '10px' : '16px',
         justifyContent: icon ? 'space-between' : centerText ? 'center' : 'flex-start',
-        fontSize: 14,
+        fontSize: rem(14),
         fontWeight: 500,
         letterSpacing: '0.02em',
         '&:active': { filter: 'brightness(0.9)' },

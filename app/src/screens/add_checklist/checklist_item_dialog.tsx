@@ -28,6 +28,7 @@ import {
   type OptionCard,
   type OptionIcon,
 } from './checklist_item_dialog_state';
+import { rem } from '../../shared/text_size';
 
 const DARK = 'rgba(0,0,0,0.87)';
 
@@ -75,7 +76,7 @@ function Options({ state }: { state: ChecklistItemDialogState }) {
           {OPTION_ICONS[card.icon]}
           <Typography
             component="span"
-            sx={{ fontSize: 14, fontWeight: 700, lineHeight: 1.2, overflowWrap: 'anywhere' }}
+            sx={{ fontSize: rem(14), fontWeight: 700, lineHeight: 1.2, overflowWrap: 'anywhere' }}
           >
             {card.name}
           </Typography>
@@ -100,19 +101,19 @@ function Entry({ entry, state }: { entry: EntryField; state: ChecklistItemDialog
       slotProps={{
         htmlInput: {
           inputMode: entry.numeric ? 'decimal' : 'text',
-          sx: { fontSize: 16, minHeight: 28 },
+          sx: { fontSize: rem(16), minHeight: 28 },
         },
-        input: { sx: { borderRadius: '10px', bgcolor: '#fff' } },
+        input: { sx: { borderRadius: '10px', bgcolor: '#fff', minHeight: 48 } },
       }}
     />
   );
   const label = (
-    <Box component="label" htmlFor={id} sx={{ fontSize: 16, color: DARK, flexShrink: 0 }}>
+    <Box component="label" htmlFor={id} sx={{ fontSize: rem(16), color: DARK, flexShrink: 0 }}>
       {entry.label}
     </Box>
   );
   const unit = entry.unit !== '' && (
-    <Typography sx={{ fontSize: 16, color: DARK, flexShrink: 0 }}>{entry.unit}</Typography>
+    <Typography sx={{ fontSize: rem(16), color: DARK, flexShrink: 0 }}>{entry.unit}</Typography>
   );
   if (entry.labelAbove) {
     return (
@@ -138,7 +139,7 @@ function PictureSection({ state }: { state: ChecklistItemDialogState }) {
   const shown = state.hasNewPicture ? state.thumbnail : state.serverThumbnail;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Typography sx={{ fontSize: 16 }}>{ItemDialogTexts.picture}</Typography>
+      <Typography sx={{ fontSize: rem(16) }}>{ItemDialogTexts.picture}</Typography>
       <PrimaryButton
         label={state.pictureButton}
         icon={<CameraAlt />}
@@ -182,12 +183,12 @@ export default function ChecklistItemDialog(args: ScreenArgs['ChecklistItemDialo
         paper: { sx: { width: '90%', maxWidth: 'none', m: 0, borderRadius: '8px' } },
       }}
     >
-      <DialogTitle id={titleId} sx={{ fontSize: 18, fontWeight: 700, pb: 1 }}>
+      <DialogTitle id={titleId} sx={{ fontSize: rem(18), fontWeight: 700, pb: 1 }}>
         {state.name}
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2 }}>
         {description !== null && (
-          <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.7)', mt: -1 }}>
+          <Typography sx={{ fontSize: rem(14), color: 'rgba(0,0,0,0.7)', mt: -1 }}>
             {description}
           </Typography>
         )}
