@@ -10,7 +10,9 @@ import { indexedDbFiles } from './indexed_db_files';
  * bytes (transferred by the sender).
  */
 export type PictureSource =
-  { readonly path: string } | { readonly blob: Blob } | { readonly bytes: ArrayBuffer };
+  | { readonly path: string }
+  | { readonly blob: Blob }
+  | { readonly bytes: ArrayBuffer };
 
 export interface CompressRequest {
   readonly id: number;
