@@ -49,6 +49,13 @@ async function layoutFaults(root: Locator): Promise<Fault[]> {
     const controls = [
       ...box.querySelectorAll('button, [role="button"], input, textarea, select, a[href]'),
     ].filter((control) => shown(control) && getComputedStyle(control).opacity !== '0');
+    for (const control of controls) {
+      // A button's caption or icon that does not fit in it is cut off at its edge.
+      if (control.matches('input, textarea')) continue;
+      if (control.scrollWidth > control.clientWidth + 1) {
+        faults.push({ what: 'content wider than the control', text: label(control) });
+      }
+    }
     const right = document.documentElement.clientWidth;
     // The part of a control a person sees: what its scrolling boxes show of it.
     const seenRect = (control: Element) => {
@@ -129,6 +136,8 @@ for (const [title, { width, percent, name }] of SETTINGS) {
     await expect(itemRow(page, 'Oil level in sight glass')).toBeVisible();
     await expectReadable(topScreen(page));
     await screen(page, `form_${name}`);
+    await itemRow(page, 'Oil carry-over in compressed air').scrollIntoViewIfNeeded();
+    await screen(page, `form_rows_${name}`);
 
     await itemRow(page, 'Oil level in sight glass').tap();
     const dialog = itemDialog(page, 'Oil level in sight glass');

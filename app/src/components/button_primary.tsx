@@ -44,6 +44,9 @@ export function PrimaryButton({
         color: '#fff',
         p: icon && isLoading ? '10px' : '16px',
         justifyContent: icon ? 'space-between' : centerText ? 'center' : 'flex-start',
+        // With large text the icon goes below the caption rather than past the button's edge.
+        flexWrap: 'wrap',
+        rowGap: 1,
         fontSize: rem(14),
         fontWeight: 500,
         letterSpacing: '0.02em',
@@ -54,7 +57,12 @@ export function PrimaryButton({
         <>
           <Box
             component="span"
-            sx={{ ...styleMedium, ml: '10px', color: onBlue ? '#fff' : 'rgba(0,0,0,0.87)' }}
+            sx={{
+              ...styleMedium,
+              ml: '10px',
+              overflowWrap: 'break-word',
+              color: onBlue ? '#fff' : 'rgba(0,0,0,0.87)',
+            }}
           >
             {label}
           </Box>

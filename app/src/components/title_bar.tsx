@@ -41,9 +41,8 @@ export function TitleBar({
             ...styleSmall,
             fontWeight: 500,
             flexGrow: 1,
-            minWidth: 0,
-            // Wrapped, never cut: large text must stay readable whole.
-            overflowWrap: 'anywhere',
+            // Wrapped between words, never cut: large text must stay readable whole.
+            overflowWrap: 'break-word',
           }}
         >
           {title}

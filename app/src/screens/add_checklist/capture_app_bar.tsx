@@ -8,7 +8,10 @@ export function CaptureAppBar({ plate, step }: { plate: string; step: string }) 
     <TitleBar
       title={<span style={{ fontSize: rem(18) }}>{plate}</span>}
       trailing={
-        <Typography sx={{ fontSize: rem(16), whiteSpace: 'pre', flexShrink: 0 }}>{step}</Typography>
+        // Its blanks kept, but free to wrap when large text leaves no room beside the plate.
+        <Typography sx={{ fontSize: rem(16), whiteSpace: 'pre-wrap', textAlign: 'right' }}>
+          {step}
+        </Typography>
       }
     />
   );

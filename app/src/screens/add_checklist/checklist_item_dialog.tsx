@@ -50,7 +50,7 @@ function optionColour(hex: string, alpha = 255): string {
 
 function Options({ state }: { state: ChecklistItemDialogState }) {
   return (
-    <Box role="group" aria-label="Condition" sx={{ display: 'flex', gap: '5px' }}>
+    <Box role="group" aria-label="Condition" sx={{ display: 'flex', flexWrap: 'wrap', gap: '5px' }}>
       {state.futureOptions().map((card: OptionCard, index) => (
         <ButtonBase
           key={index}
@@ -58,7 +58,9 @@ function Options({ state }: { state: ChecklistItemDialogState }) {
           onClick={() => state.chooseOption(card)}
           sx={{
             flex: '1 1 0',
-            minWidth: 0,
+            // One row of equal cards; a name too wide for its third (large text) moves the next
+            // card to a row below instead of breaking its words.
+            minWidth: 'min-content',
             minHeight: 75,
             display: 'flex',
             flexDirection: 'column',
@@ -76,7 +78,7 @@ function Options({ state }: { state: ChecklistItemDialogState }) {
           {OPTION_ICONS[card.icon]}
           <Typography
             component="span"
-            sx={{ fontSize: rem(14), fontWeight: 700, lineHeight: 1.2, overflowWrap: 'anywhere' }}
+            sx={{ fontSize: rem(14), fontWeight: 700, lineHeight: 1.2, overflowWrap: 'break-word' }}
           >
             {card.name}
           </Typography>
@@ -210,15 +212,24 @@ export default function ChecklistItemDialog(args: ScreenArgs['ChecklistItemDialo
         />
         <PictureSection state={state} />
       </DialogContent>
-      <DialogActions sx={{ gap: 1, px: 2, pb: 2, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
-        <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
+      <DialogActions
+        sx={{
+          gap: 1,
+          px: 2,
+          pb: 2,
+          // Side by side while both captions fit, one above the other with large text.
+          flexWrap: 'wrap',
+          '& > :not(style) ~ :not(style)': { ml: 0 },
+        }}
+      >
+        <Box sx={{ flex: '1 1 0', minWidth: 'min-content' }}>
           <CustomButton
             label={ItemDialogTexts.cancel}
             icon={<Close />}
             onPressed={() => state.cancel()}
           />
         </Box>
-        <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 0', minWidth: 'min-content' }}>
           <PrimaryButton
             label={state.compressing ? ItemDialogTexts.compressing : ItemDialogTexts.save}
             icon={<Save />}

@@ -225,6 +225,8 @@ export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenD
         component="footer"
         sx={{
           display: 'flex',
+          // Side by side while both captions fit, one above the other with large text.
+          flexWrap: 'wrap',
           gap: 1,
           p: 1,
           pb: 'max(8px, env(safe-area-inset-bottom))',
@@ -232,7 +234,7 @@ export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenD
           boxShadow: '0 -1px 4px rgba(0,0,0,0.12)',
         }}
       >
-        <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 0', minWidth: 'min-content' }}>
           <CustomButton
             label={DetailTexts.cancel}
             icon={<Close />}
@@ -242,7 +244,7 @@ export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenD
         <Box
           sx={{
             flex: '1 1 0',
-            minWidth: 0,
+            minWidth: 'min-content',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
