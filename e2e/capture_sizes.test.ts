@@ -31,10 +31,8 @@ async function layoutFaults(root: Locator): Promise<Fault[]> {
     const label = (element: Element) =>
       (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 50);
     for (const element of box.querySelectorAll('*')) {
-      const ownText = [...element.childNodes].some(
-        (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '',
-      );
-      if (!ownText || !shown(element)) continue;
+      // Every box holding text, its own or that of inline parts it draws.
+      if ((element.textContent ?? '').trim() === '' || !shown(element)) continue;
       const style = getComputedStyle(element);
       if (style.display === 'inline') continue;
       // Text that a box scrolls on purpose is not cut off.
@@ -163,6 +161,8 @@ for (const [title, { width, percent, name }] of SETTINGS) {
     await expect(sheet).toBeVisible();
     await expectReadable(topScreen(page));
     await screen(page, `report_${name}`);
+    await sheet.getByRole('row').nth(3).scrollIntoViewIfNeeded();
+    await screen(page, `report_table_${name}`);
   });
 }
 

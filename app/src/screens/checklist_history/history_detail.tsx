@@ -73,6 +73,9 @@ const text = (size: number, bold = false) => ({
 // of cells of a long report; a cell's width, its only own value, is an inline style.
 const sheetSx: SxProps<Theme> = {
   boxSizing: 'border-box',
+  // A table keeps its columns with large text: the sheet grows wider and scrolls sideways
+  // rather than squeezing words into columns narrower than they are.
+  minWidth: rem(300),
   p: 2,
   bgcolor: '#fff',
   [`& .${C.row}`]: {
