@@ -81,6 +81,18 @@ async function expectFocusHeld(page: Page, dialog: Locator) {
   }
 }
 
+/** The names of the buttons in Chromium's accessibility tree, what a screen reader reaches. */
+async function heardButtons(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+  };
+  await cdp.detach();
+  return nodes
+    .filter((node) => !node.ignored && node.role?.value === 'button')
+    .map((node) => node.name?.value ?? '');
+}
+
 test.describe.configure({ timeout: 300_000 });
 
 test('a whole capture with the keyboard alone, from the login to the answers the server holds', async ({
@@ -111,6 +123,9 @@ test('a whole capture with the keyboard alone, from the login to the answers the
   await page.keyboard.press('Enter');
   const inputType = page.getByRole('dialog', { name: 'Choose Input Type' });
   await expect(inputType).toBeVisible();
+  // The page behind is out of reach for a screen reader too.
+  expect(await heardButtons(page)).not.toContain('Daily Checklist');
+  expect(await heardButtons(page)).toContain('Input Manually');
   expect(await inputType.evaluate((box) => box.contains(document.activeElement))).toBe(true);
   await expectFocusHeld(page, inputType);
   await page.keyboard.press('Escape');
