@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { checklistRow, itemDialog, itemRow, partCard } from './support/form';
+import { checklistRow, chooseOption, itemDialog, itemRow, partCard } from './support/form';
 import { expect, test } from './support/fixtures';
 import { identifyMachine, logIn, topScreen } from './support/session';
 
@@ -225,4 +225,11 @@ test('every control of the capture screens is at least 48 × 48 px', async ({ pa
     await dialog.getByRole('button', { name: 'Cancel' }).tap();
     await expect(dialog).toHaveCount(0);
   }
+
+  // The question a changed form asks before it is left.
+  await chooseOption(page, 'Tyre damage', 'None');
+  await page.goBack();
+  const discard = page.getByRole('dialog', { name: 'Discard unsaved answers?' });
+  await expect(discard).toBeVisible();
+  expect(await smallTargets(discard)).toEqual([]);
 });

@@ -24,7 +24,8 @@ export default function ConfirmDialog({
         if (dismissible || reason === 'escapeKeyDown') close(false);
       }}
       aria-labelledby="confirm-dialog-title"
-      slotProps={{ paper: { sx: { borderRadius: '8px', minWidth: 280 } } }}
+      // Never wider than a 320 px screen leaves it.
+      slotProps={{ paper: { sx: { borderRadius: '8px', minWidth: 'min(280px, 100% - 64px)' } } }}
     >
       <DialogTitle id="confirm-dialog-title" sx={{ fontSize: rem(18), fontWeight: 500 }}>
         {title}
@@ -34,14 +35,14 @@ export default function ConfirmDialog({
           <Typography sx={{ fontSize: rem(16), textAlign: 'center' }}>{message}</Typography>
         </DialogContent>
       )}
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
         <Button
           onClick={() => close(false)}
-          sx={{ fontSize: rem(16), color: 'grey.700', minWidth: 88 }}
+          sx={{ fontSize: rem(16), color: 'grey.700', minWidth: 88, minHeight: 48 }}
         >
           {cancelLabel}
         </Button>
-        <Button onClick={() => close(true)} sx={{ fontSize: rem(16), minWidth: 88 }}>
+        <Button onClick={() => close(true)} sx={{ fontSize: rem(16), minWidth: 88, minHeight: 48 }}>
           {confirmLabel}
         </Button>
       </DialogActions>
