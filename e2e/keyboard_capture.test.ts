@@ -166,6 +166,7 @@ test('a whole capture with the keyboard alone, from the login to the answers the
   await expectFocusHeld(page, dialog);
   const option = dialog.getByRole('button', { name: 'Stops the belt' });
   await tabTo(page, option);
+  await page.screenshot({ path: 'test-results/screens/keyboard_focus_option.png' });
   await page.keyboard.press('Space');
   await expect(option).toHaveAttribute('aria-pressed', 'true');
   await tabTo(page, dialog.getByRole('textbox', { name: 'Note' }));
@@ -191,6 +192,7 @@ test('a whole capture with the keyboard alone, from the login to the answers the
   await tabTo(page, save);
   await page.keyboard.press('Shift+Tab');
   await tabTo(page, save);
+  await page.screenshot({ path: 'test-results/screens/keyboard_focus_save.png' });
   const upload = page.waitForResponse((r) =>
     r.url().includes(`${API}/save_checklist_part_item_temp`),
   );
