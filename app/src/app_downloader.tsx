@@ -10,6 +10,7 @@ import { bungkus } from './components/bungkus';
 import { TitleBar } from './components/title_bar';
 import { AppDownloaderState } from './app_downloader_state';
 import { useAppContext, useScreenState } from './toolkit/use_screen_state';
+import { rem } from './shared/text_size';
 
 // A deep red: white text on it stays readable in daylight (contrast above 4.5:1).
 export const RED = '#D32F2F';
@@ -35,7 +36,7 @@ export function roundedButton(
         borderRadius: '3px',
         bgcolor: background,
         color: textColor,
-        fontSize: 18,
+        fontSize: rem(18),
         fontWeight: 700,
         // The captions carry their own blanks.
         whiteSpace: 'pre',
@@ -89,9 +90,9 @@ export default function AppDownloader() {
             sx={{ color: RED }}
           >
             {state.downloadDone ? (
-              <DownloadDone sx={{ fontSize: 100 }} />
+              <DownloadDone sx={{ fontSize: rem(100) }} />
             ) : (
-              <Download sx={{ fontSize: 100 }} />
+              <Download sx={{ fontSize: rem(100) }} />
             )}
           </IconButton>
         )}
@@ -100,7 +101,7 @@ export default function AppDownloader() {
           aria-live="polite"
           sx={{
             color: '#000',
-            fontSize: 16,
+            fontSize: rem(16),
             lineHeight: '24px',
             minHeight: 48,
             maxWidth: 320,
@@ -112,7 +113,9 @@ export default function AppDownloader() {
           {state.statusText}
         </Typography>
         {state.downloading ? (
-          <Typography sx={{ fontSize: 30, fontWeight: 700, lineHeight: '48px', color: '#000' }}>
+          <Typography
+            sx={{ fontSize: rem(30), fontWeight: 700, lineHeight: '48px', color: '#000' }}
+          >
             {state.progress}%
           </Typography>
         ) : (

@@ -5,6 +5,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { DARK, LIGHT_GREY, RED, WHITE, roundedButton } from './app_downloader';
 import { useCloseRoute } from './toolkit/use_route';
+import { rem } from './shared/text_size';
 
 /** Asks before the update screen closes; closes with true for " Yes ", false otherwise. */
 export default function AppDownloaderExitDialog() {
@@ -18,11 +19,11 @@ export default function AppDownloaderExitDialog() {
       aria-describedby="app-downloader-exit-text"
       slotProps={{ paper: { elevation: 10, sx: { borderRadius: '8px', minWidth: 280 } } }}
     >
-      <DialogTitle id="app-downloader-exit-title" sx={{ fontSize: 20, fontWeight: 500 }}>
+      <DialogTitle id="app-downloader-exit-title" sx={{ fontSize: rem(20), fontWeight: 500 }}>
         Are you sure?
       </DialogTitle>
       <DialogContent>
-        <Typography id="app-downloader-exit-text" sx={{ fontSize: 16, color: DARK }}>
+        <Typography id="app-downloader-exit-text" sx={{ fontSize: rem(16), color: DARK }}>
           Do you want to exit an App
         </Typography>
       </DialogContent>

@@ -1,15 +1,16 @@
 import type { CSSProperties, ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import type { AppContext } from './toolkit/app_context';
+import { rem } from './shared/text_size';
 
 export type TextStyle = Pick<CSSProperties, 'fontSize' | 'fontWeight'>;
 
-export const styleExtraSmall2: TextStyle = { fontSize: 12, fontWeight: 400 };
-export const styleExtraSmall: TextStyle = { fontSize: 14, fontWeight: 400 };
-export const styleSmall: TextStyle = { fontSize: 16, fontWeight: 400 };
-export const styleMedium: TextStyle = { fontSize: 18, fontWeight: 400 };
-export const styleH3: TextStyle = { fontSize: 18, fontWeight: 700 };
-export const styleH1: TextStyle = { fontSize: 24, fontWeight: 700 };
+export const styleExtraSmall2: TextStyle = { fontSize: rem(12), fontWeight: 400 };
+export const styleExtraSmall: TextStyle = { fontSize: rem(14), fontWeight: 400 };
+export const styleSmall: TextStyle = { fontSize: rem(16), fontWeight: 400 };
+export const styleMedium: TextStyle = { fontSize: rem(18), fontWeight: 400 };
+export const styleH3: TextStyle = { fontSize: rem(18), fontWeight: 700 };
+export const styleH1: TextStyle = { fontSize: rem(24), fontWeight: 700 };
 
 export function percentageWidth(_context: AppContext, percent: number): number {
   return (window.innerWidth * percent) / 100;

@@ -58,6 +58,7 @@ import { versionText } from './config';
 import { browserShellWorker } from './device/shell_worker';
 import { ShellUpdate } from './shell_update';
 import { fetchTakingEarly } from './early_answers';
+import { rem } from './shared/text_size';
 
 const screenLoads: (() => Promise<unknown>)[] = [];
 
@@ -248,7 +249,12 @@ export function MyHomePage() {
               />
               <Typography
                 component="h1"
-                sx={{ textAlign: 'center', fontSize: 25, fontWeight: 400, letterSpacing: '2px' }}
+                sx={{
+                  textAlign: 'center',
+                  fontSize: rem(25),
+                  fontWeight: 400,
+                  letterSpacing: '2px',
+                }}
               >
                 LOGIN
               </Typography>
@@ -299,7 +305,7 @@ export function MyHomePage() {
                       <Box
                         component="span"
                         sx={{
-                          fontSize: 16,
+                          fontSize: rem(16),
                           whiteSpace: 'nowrap',
                           overflow: 'hidden',
                           textOverflow: 'ellipsis',

@@ -30,11 +30,17 @@ export function CustomButton({ label, icon, onPressed, color, ariaLabel }: Custo
         p: '16px',
         display: 'flex',
         justifyContent: 'space-between',
+        // With large text the icon goes below the caption rather than past the button's edge.
+        flexWrap: 'wrap',
+        rowGap: 1,
         '&:active': { filter: 'brightness(0.9)' },
       }}
     >
       {label !== '' && (
-        <Box component="span" sx={{ ...styleMedium, ml: '10px', mr: '10px' }}>
+        <Box
+          component="span"
+          sx={{ ...styleMedium, ml: '10px', mr: '10px', overflowWrap: 'break-word' }}
+        >
           {label}
         </Box>
       )}

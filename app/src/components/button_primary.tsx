@@ -3,6 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { styleMedium } from '../constants';
+import { rem } from '../shared/text_size';
 
 const BLUE = '#2196F3';
 
@@ -43,18 +44,25 @@ export function PrimaryButton({
         color: '#fff',
         p: icon && isLoading ? '10px' : '16px',
         justifyContent: icon ? 'space-between' : centerText ? 'center' : 'flex-start',
-        fontSize: 14,
+        // With large text the icon goes below the caption rather than past the button's edge.
+        flexWrap: 'wrap',
+        rowGap: 1,
+        fontSize: rem(14),
         fontWeight: 500,
         letterSpacing: '0.02em',
         '&:active': { filter: 'brightness(0.9)' },
-        '&.Mui-focusVisible': { outline: '3px solid rgba(33,150,243,0.4)', outlineOffset: 2 },
       }}
     >
       {icon ? (
         <>
           <Box
             component="span"
-            sx={{ ...styleMedium, ml: '10px', color: onBlue ? '#fff' : 'rgba(0,0,0,0.87)' }}
+            sx={{
+              ...styleMedium,
+              ml: '10px',
+              overflowWrap: 'break-word',
+              color: onBlue ? '#fff' : 'rgba(0,0,0,0.87)',
+            }}
           >
             {label}
           </Box>

@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ConfirmDialogArgs } from '../app_routes';
 import { useCloseRoute } from '../toolkit/use_route';
+import { rem } from '../shared/text_size';
 
 /** A question with two text buttons; closes with true for the confirming one, false otherwise. */
 export default function ConfirmDialog({
@@ -23,21 +24,25 @@ export default function ConfirmDialog({
         if (dismissible || reason === 'escapeKeyDown') close(false);
       }}
       aria-labelledby="confirm-dialog-title"
-      slotProps={{ paper: { sx: { borderRadius: '8px', minWidth: 280 } } }}
+      // Never wider than a 320 px screen leaves it.
+      slotProps={{ paper: { sx: { borderRadius: '8px', minWidth: 'min(280px, 100% - 64px)' } } }}
     >
-      <DialogTitle id="confirm-dialog-title" sx={{ fontSize: 18, fontWeight: 500 }}>
+      <DialogTitle id="confirm-dialog-title" sx={{ fontSize: rem(18), fontWeight: 500 }}>
         {title}
       </DialogTitle>
       {message !== undefined && (
         <DialogContent>
-          <Typography sx={{ fontSize: 16, textAlign: 'center' }}>{message}</Typography>
+          <Typography sx={{ fontSize: rem(16), textAlign: 'center' }}>{message}</Typography>
         </DialogContent>
       )}
-      <DialogActions>
-        <Button onClick={() => close(false)} sx={{ fontSize: 16, color: 'grey.700', minWidth: 88 }}>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        <Button
+          onClick={() => close(false)}
+          sx={{ fontSize: rem(16), color: 'grey.700', minWidth: 88, minHeight: 48 }}
+        >
           {cancelLabel}
         </Button>
-        <Button onClick={() => close(true)} sx={{ fontSize: 16, minWidth: 88 }}>
+        <Button onClick={() => close(true)} sx={{ fontSize: rem(16), minWidth: 88, minHeight: 48 }}>
           {confirmLabel}
         </Button>
       </DialogActions>

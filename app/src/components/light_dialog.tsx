@@ -11,7 +11,8 @@ const fadeIn = keyframes`
 
 // The look of MUI's Dialog (backdrop, paper, its fade), drawn once: no modal manager measuring
 // the page, no forced layout for the fade, no focus trap re-rendering the content on open. The
-// fade is a CSS animation, so the compositor plays it while the page does other work.
+// fade is a CSS animation, so the compositor plays it while the page does other work. The page
+// behind is made inert by the navigator; Tab is kept inside by a plain key handler.
 const backdrop = {
   position: 'fixed',
   inset: 0,
@@ -35,6 +36,25 @@ const paper = {
   outline: 0,
 } as const;
 
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea, [tabindex="0"]';
+
+/** Tab past the last control comes back to the first, Shift+Tab before the first to the last. */
+function wrapTab(box: HTMLElement, event: KeyboardEvent): void {
+  const controls = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (controls.length === 0) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const focused = document.activeElement;
+  const outside = !(focused instanceof Node) || !box.contains(focused);
+  if (event.shiftKey && (outside || focused === first || focused === box)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (outside || focused === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 /** A dialog over the page; a tap outside does nothing, Escape calls `onEscape`. */
 export function LightDialog({
   labelledBy,
@@ -57,6 +77,7 @@ export function LightDialog({
     box.current?.focus({ preventScroll: true });
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') escape.current?.();
+      if (event.key === 'Tab' && box.current) wrapTab(box.current, event);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);

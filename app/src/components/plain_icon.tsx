@@ -1,3 +1,5 @@
+import { rem } from '../shared/text_size';
+
 /**
  * An @mui/icons-material path drawn as plain SVG with SvgIcon's look: an icon component is a
  * styled element of its own, too many of them in a long list. `className` carries the look.
@@ -19,7 +21,7 @@ export function plainIconLook(fontSize: number | string) {
     display: 'inline-block',
     flexShrink: 0,
     fill: 'currentColor',
-    fontSize,
+    fontSize: typeof fontSize === 'number' ? rem(fontSize) : fontSize,
   } as const;
 }
 

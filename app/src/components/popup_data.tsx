@@ -18,6 +18,7 @@ import { CustomTextField2 } from './text_field_v2';
 import type { ScreenArgs } from '../app_routes';
 import { RouteIdContext, useScreenState } from '../toolkit/use_screen_state';
 import { PopupDataState, PopupTexts, shownText, type LookupRow } from './popup_data_state';
+import { rem } from '../shared/text_size';
 
 function PageButton({
   label,
@@ -68,10 +69,10 @@ export default function PopupData(args: ScreenArgs['popupDataQev']) {
     >
       <RadioButtonUnchecked sx={{ color: 'rgba(0,0,0,0.54)' }} />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 700, overflowWrap: 'anywhere' }}>
+        <Typography sx={{ fontSize: rem(14), fontWeight: 700, overflowWrap: 'anywhere' }}>
           {shownText(entry.code)}
         </Typography>
-        <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.6)', overflowWrap: 'anywhere' }}>
+        <Typography sx={{ fontSize: rem(14), color: 'rgba(0,0,0,0.6)', overflowWrap: 'anywhere' }}>
           {shownText(entry.name)}
         </Typography>
       </Box>
@@ -102,7 +103,7 @@ export default function PopupData(args: ScreenArgs['popupDataQev']) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography component="h2" sx={{ fontSize: 18, flexGrow: 1, pl: 0.5 }}>
+        <Typography component="h2" sx={{ fontSize: rem(18), flexGrow: 1, pl: 0.5 }}>
           {PopupTexts.title}
         </Typography>
         <IconButton aria-label="Close" onClick={() => state.close()}>
@@ -159,7 +160,9 @@ export default function PopupData(args: ScreenArgs['popupDataQev']) {
           </Box>
         ) : state.rows.length === 0 ? (
           <CustomCard border="1px solid #E0E0E0">
-            <Typography sx={{ textAlign: 'center', fontSize: 16 }}>{PopupTexts.noData}</Typography>
+            <Typography sx={{ textAlign: 'center', fontSize: rem(16) }}>
+              {PopupTexts.noData}
+            </Typography>
           </CustomCard>
         ) : (
           state.rows.map(row)
@@ -169,8 +172,8 @@ export default function PopupData(args: ScreenArgs['popupDataQev']) {
         <PageButton label="First page" icon={<FirstPage />} onPressed={() => state.First()} />
         <PageButton label="Previous page" icon={<ChevronLeft />} onPressed={() => state.Prev()} />
         <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }} aria-live="polite">
-          <Typography sx={{ fontSize: 14, lineHeight: 1.3 }}>{state.rangeLine}</Typography>
-          <Typography sx={{ fontSize: 14, lineHeight: 1.3 }}>{state.pageLine}</Typography>
+          <Typography sx={{ fontSize: rem(14), lineHeight: 1.3 }}>{state.rangeLine}</Typography>
+          <Typography sx={{ fontSize: rem(14), lineHeight: 1.3 }}>{state.pageLine}</Typography>
         </Box>
         <PageButton label="Next page" icon={<ChevronRight />} onPressed={() => state.Next()} />
         <PageButton label="Last page" icon={<LastPage />} onPressed={() => state.Last()} />

@@ -4,6 +4,7 @@ import TextField from '@mui/material/TextField';
 import { styleSmall } from '../constants';
 import type { TextController } from '../toolkit/text_controller';
 import { useAppContext } from '../toolkit/use_screen_state';
+import { rem } from '../shared/text_size';
 
 export interface CustomTextFieldProps {
   /** The title above the field; it also names the field for assistive technology. */
@@ -56,7 +57,7 @@ export function CustomTextField({
             // it after every draw, which lays out the whole page again (a form of 100 items).
             inputComponent: multiline ? 'textarea' : undefined,
             sx: {
-              fontSize: 16,
+              fontSize: rem(16),
               bgcolor: fillColor,
               borderRadius: '10px',
               p: multiline ? '10px' : 0,

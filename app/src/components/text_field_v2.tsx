@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import type { TextController } from '../toolkit/text_controller';
+import { rem } from '../shared/text_size';
 
 export interface CustomTextField2Props {
   label: string;
@@ -83,7 +84,11 @@ export function CustomTextField2({
                   </IconButton>
                 </InputAdornment>
               ) : undefined,
-            sx: { bgcolor: '#fff !important', fontSize: 16, borderRadius: `${borderRadius}px` },
+            sx: {
+              bgcolor: '#fff !important',
+              fontSize: rem(16),
+              borderRadius: `${borderRadius}px`,
+            },
           },
           htmlInput: {
             autoCapitalize: 'none',

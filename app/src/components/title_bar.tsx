@@ -31,6 +31,7 @@ export function TitleBar({
           color="inherit"
           aria-label="Back"
           onClick={() => void navigator.handleBack()}
+          sx={{ minWidth: 48, minHeight: 48 }}
         >
           <ArrowBack />
         </IconButton>
@@ -40,10 +41,8 @@ export function TitleBar({
             ...styleSmall,
             fontWeight: 500,
             flexGrow: 1,
-            minWidth: 0,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
+            // Wrapped between words, never cut: large text must stay readable whole.
+            overflowWrap: 'break-word',
           }}
         >
           {title}

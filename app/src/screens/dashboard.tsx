@@ -25,6 +25,7 @@ import { bungkus } from '../components/bungkus';
 import { CustomCard } from '../components/card';
 import { useAppContext, useScreenState } from '../toolkit/use_screen_state';
 import { DashboardState } from './dashboard_state';
+import { rem } from '../shared/text_size';
 
 const riseIn = keyframes`
   from { opacity: 0; transform: translateY(30px); }
@@ -40,7 +41,7 @@ function menuEntry(label: string, icon: ReactElement, onClick: () => void) {
       <ListItemIcon sx={{ color: 'primary.main', minWidth: 44 }}>{icon}</ListItemIcon>
       <ListItemText
         primary={label}
-        slotProps={{ primary: { sx: { fontSize: 14, fontWeight: 500 } } }}
+        slotProps={{ primary: { sx: { fontSize: rem(14), fontWeight: 500 } } }}
       />
       <ChevronRight sx={{ color: 'rgba(0,0,0,0.54)' }} />
     </ListItemButton>
@@ -67,7 +68,7 @@ const DashboardBar = memo(function DashboardBar({ state }: { state: DashboardSta
         </Typography>
         <ButtonBase
           onClick={() => state.openAbout()}
-          sx={{ gap: 0.75, px: 1, minHeight: 48, borderRadius: 1, fontSize: 14 }}
+          sx={{ gap: 0.75, px: 1, minHeight: 48, borderRadius: 1, fontSize: rem(14) }}
         >
           <InfoOutlined fontSize="small" />
           About App
@@ -97,7 +98,7 @@ const WelcomeCard = memo(function WelcomeCard({
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Checklist sx={{ color: 'primary.main' }} />
-            <Typography sx={{ fontSize: 18, fontWeight: 500 }}>Welcome, {userName}</Typography>
+            <Typography sx={{ fontSize: rem(18), fontWeight: 500 }}>Welcome, {userName}</Typography>
           </Box>
           <Box
             sx={{
@@ -118,11 +119,11 @@ const WelcomeCard = memo(function WelcomeCard({
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <InfoOutlined sx={{ color: 'rgba(0,0,0,0.6)' }} />
-            <Typography sx={{ fontSize: 16 }}>Version : {APP_VERSION}</Typography>
+            <Typography sx={{ fontSize: rem(16) }}>Version : {APP_VERSION}</Typography>
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Storage sx={{ color: 'rgba(0,0,0,0.6)' }} />
-            <Typography sx={{ fontSize: 16 }}>Database : {databaseName}</Typography>
+            <Typography sx={{ fontSize: rem(16) }}>Database : {databaseName}</Typography>
           </Box>
         </Box>
       </CustomCard>
@@ -175,8 +176,8 @@ const SideMenuContent = memo(function SideMenuContent({
             sx={{ width: 60, height: 60, bgcolor: RED_700 }}
           />
         </IconButton>
-        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{userName}</Typography>
-        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{userLogin}</Typography>
+        <Typography sx={{ fontSize: rem(16), fontWeight: 700 }}>{userName}</Typography>
+        <Typography sx={{ fontSize: rem(16), fontWeight: 700 }}>{userLogin}</Typography>
       </Box>
       <List sx={{ flexGrow: 1 }} aria-label="Menu">
         {menuEntry('CHECKLIST MAINTENANCE', <Checklist />, () => state.openChecklistMaintenance())}
@@ -196,7 +197,7 @@ const SideMenuContent = memo(function SideMenuContent({
         </ListItemIcon>
         <ListItemText
           primary="Logout"
-          slotProps={{ primary: { sx: { fontSize: 14, color: '#B71C1C', fontWeight: 500 } } }}
+          slotProps={{ primary: { sx: { fontSize: rem(14), color: '#B71C1C', fontWeight: 500 } } }}
         />
         <ChevronRight sx={{ color: '#B71C1C' }} />
       </ListItemButton>

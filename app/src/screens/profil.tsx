@@ -9,6 +9,7 @@ import { TitleBar } from '../components/title_bar';
 import { CenteredProgress } from '../toolkit/navigator_view';
 import { useAppContext, useScreenState } from '../toolkit/use_screen_state';
 import { ProfilState } from './profil_state';
+import { rem } from '../shared/text_size';
 
 export default function Profil() {
   const context = useAppContext();
@@ -21,8 +22,12 @@ export default function Profil() {
       ) : (
         <Box sx={{ p: 2, overflowY: 'auto' }}>
           <CustomCard>
-            <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.6)' }}>Nama Lengkap</Typography>
-            <Typography sx={{ mt: '10px', fontSize: 16, fontWeight: 700, whiteSpace: 'pre-wrap' }}>
+            <Typography sx={{ fontSize: rem(14), color: 'rgba(0,0,0,0.6)' }}>
+              Nama Lengkap
+            </Typography>
+            <Typography
+              sx={{ mt: '10px', fontSize: rem(16), fontWeight: 700, whiteSpace: 'pre-wrap' }}
+            >
               {state.fullName}
             </Typography>
           </CustomCard>
@@ -34,7 +39,7 @@ export default function Profil() {
             />
           </Box>
           <Typography
-            sx={{ mt: '56px', textAlign: 'center', fontSize: 14, color: 'rgba(0,0,0,0.7)' }}
+            sx={{ mt: '56px', textAlign: 'center', fontSize: rem(14), color: 'rgba(0,0,0,0.7)' }}
           >
             APP Version {APP_VERSION}
           </Typography>

@@ -10,6 +10,7 @@ import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import { RouteIdContext, useScreenState } from '../toolkit/use_screen_state';
 import { ScanMachineState, cutOutSize } from './scan_machine_state';
+import { rem } from '../shared/text_size';
 
 const SURROUND = 'rgba(0, 0, 0, 0.55)';
 const MARK_COLOR = '#2196F3';
@@ -200,7 +201,7 @@ function FittedText({ text }: { text: string }) {
         component="span"
         ref={line}
         data-testid="scan-caption"
-        sx={{ flexShrink: 0, whiteSpace: 'pre', fontSize: 16, lineHeight: 1.5 }}
+        sx={{ flexShrink: 0, whiteSpace: 'pre', fontSize: rem(16), lineHeight: 1.5 }}
       >
         {text}
       </Box>

@@ -56,6 +56,9 @@ export function NavigatorView<T>({
 }) {
   const [routes, setRoutes] = useState(() => navigator.routes);
   const shown = useRef(routes);
+  // The control each covered route had focused when a route opened over it: given back to it
+  // when it is on top again, so the keyboard carries on where it was.
+  const opener = useRef(new Map<number, HTMLElement>());
   useLayoutEffect(() => {
     // A new screen is drawn in slices between the browser's other work, so that opening one
     // never holds the page for longer than a frame or two, even on a slow phone. Closing one
@@ -68,6 +71,19 @@ export function NavigatorView<T>({
     const update = () => {
       const next = navigator.routes;
       const opened = next.filter((entry) => !shown.current.includes(entry));
+      const covered = shown.current.at(-1);
+      const focused = document.activeElement;
+      if (
+        opened.length > 0 &&
+        covered &&
+        next.includes(covered) &&
+        focused instanceof HTMLElement
+      ) {
+        if (focused !== document.body) opener.current.set(covered.id, focused);
+      }
+      for (const id of opener.current.keys()) {
+        if (!next.some((entry) => entry.id === id)) opener.current.delete(id);
+      }
       shown.current = next;
       for (const entry of opened)
         if (entry.ahead && !entry.ahead.mounted) entry.ahead.attach(drawNow);
@@ -79,17 +95,37 @@ export function NavigatorView<T>({
   }, [navigator]);
   let topPage = routes.length - 1;
   while (topPage > 0 && routes[topPage].route.dialog) topPage--;
+  const top = routes.at(-1);
+  useLayoutEffect(() => {
+    if (!top) return;
+    const control = opener.current.get(top.id);
+    if (!control) return;
+    opener.current.delete(top.id);
+    const focused = document.activeElement;
+    if (control.isConnected && (focused === null || focused === document.body)) {
+      control.focus({ preventScroll: true });
+    }
+  }, [top]);
 
   return (
     <>
       {routes.map((entry, index) => {
         const View = screens[entry.route.name as keyof T] as ComponentType<object>;
         const content = <RouteContent entry={entry} View={View} />;
-        if (entry.route.dialog) return <div key={entry.id}>{content}</div>;
+        // Nothing under the top route is reachable, by keyboard or by a screen reader.
+        const under = index < routes.length - 1;
+        if (entry.route.dialog) {
+          return (
+            <div key={entry.id} inert={under}>
+              {content}
+            </div>
+          );
+        }
         return (
           <div
             key={entry.id}
             data-route={entry.route.name}
+            inert={under}
             aria-hidden={index !== topPage}
             style={{ position: 'fixed', inset: 0, display: index === topPage ? 'block' : 'none' }}
           >

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { keyframes } from '@emotion/react';
 import type { ToastHost } from './toasts';
+import { rem } from '../shared/text_size';
 
 const slideIn = keyframes`
   from { transform: translateY(-120%); opacity: 0; }
@@ -69,7 +70,7 @@ export function ToastOverlay({ host }: { host: ToastHost }) {
           }}
         >
           <InfoOutlined color="primary" />
-          <Typography sx={{ fontSize: 15, fontWeight: 500, color: 'rgba(0,0,0,0.87)' }}>
+          <Typography sx={{ fontSize: rem(15), fontWeight: 500, color: 'rgba(0,0,0,0.87)' }}>
             {toast.message}
           </Typography>
         </Paper>

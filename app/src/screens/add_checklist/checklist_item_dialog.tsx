@@ -28,6 +28,7 @@ import {
   type OptionCard,
   type OptionIcon,
 } from './checklist_item_dialog_state';
+import { rem } from '../../shared/text_size';
 
 const DARK = 'rgba(0,0,0,0.87)';
 
@@ -49,7 +50,7 @@ function optionColour(hex: string, alpha = 255): string {
 
 function Options({ state }: { state: ChecklistItemDialogState }) {
   return (
-    <Box role="group" aria-label="Condition" sx={{ display: 'flex', gap: '5px' }}>
+    <Box role="group" aria-label="Condition" sx={{ display: 'flex', flexWrap: 'wrap', gap: '5px' }}>
       {state.futureOptions().map((card: OptionCard, index) => (
         <ButtonBase
           key={index}
@@ -57,7 +58,9 @@ function Options({ state }: { state: ChecklistItemDialogState }) {
           onClick={() => state.chooseOption(card)}
           sx={{
             flex: '1 1 0',
-            minWidth: 0,
+            // One row of equal cards; a name too wide for its third (large text) moves the next
+            // card to a row below instead of breaking its words.
+            minWidth: 'min-content',
             minHeight: 75,
             display: 'flex',
             flexDirection: 'column',
@@ -75,7 +78,7 @@ function Options({ state }: { state: ChecklistItemDialogState }) {
           {OPTION_ICONS[card.icon]}
           <Typography
             component="span"
-            sx={{ fontSize: 14, fontWeight: 700, lineHeight: 1.2, overflowWrap: 'anywhere' }}
+            sx={{ fontSize: rem(14), fontWeight: 700, lineHeight: 1.2, overflowWrap: 'break-word' }}
           >
             {card.name}
           </Typography>
@@ -100,19 +103,19 @@ function Entry({ entry, state }: { entry: EntryField; state: ChecklistItemDialog
       slotProps={{
         htmlInput: {
           inputMode: entry.numeric ? 'decimal' : 'text',
-          sx: { fontSize: 16, minHeight: 28 },
+          sx: { fontSize: rem(16), minHeight: 28 },
         },
-        input: { sx: { borderRadius: '10px', bgcolor: '#fff' } },
+        input: { sx: { borderRadius: '10px', bgcolor: '#fff', minHeight: 48 } },
       }}
     />
   );
   const label = (
-    <Box component="label" htmlFor={id} sx={{ fontSize: 16, color: DARK, flexShrink: 0 }}>
+    <Box component="label" htmlFor={id} sx={{ fontSize: rem(16), color: DARK, flexShrink: 0 }}>
       {entry.label}
     </Box>
   );
   const unit = entry.unit !== '' && (
-    <Typography sx={{ fontSize: 16, color: DARK, flexShrink: 0 }}>{entry.unit}</Typography>
+    <Typography sx={{ fontSize: rem(16), color: DARK, flexShrink: 0 }}>{entry.unit}</Typography>
   );
   if (entry.labelAbove) {
     return (
@@ -138,7 +141,7 @@ function PictureSection({ state }: { state: ChecklistItemDialogState }) {
   const shown = state.hasNewPicture ? state.thumbnail : state.serverThumbnail;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Typography sx={{ fontSize: 16 }}>{ItemDialogTexts.picture}</Typography>
+      <Typography sx={{ fontSize: rem(16) }}>{ItemDialogTexts.picture}</Typography>
       <PrimaryButton
         label={state.pictureButton}
         icon={<CameraAlt />}
@@ -182,12 +185,12 @@ export default function ChecklistItemDialog(args: ScreenArgs['ChecklistItemDialo
         paper: { sx: { width: '90%', maxWidth: 'none', m: 0, borderRadius: '8px' } },
       }}
     >
-      <DialogTitle id={titleId} sx={{ fontSize: 18, fontWeight: 700, pb: 1 }}>
+      <DialogTitle id={titleId} sx={{ fontSize: rem(18), fontWeight: 700, pb: 1 }}>
         {state.name}
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2 }}>
         {description !== null && (
-          <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.7)', mt: -1 }}>
+          <Typography sx={{ fontSize: rem(14), color: 'rgba(0,0,0,0.7)', mt: -1 }}>
             {description}
           </Typography>
         )}
@@ -209,15 +212,24 @@ export default function ChecklistItemDialog(args: ScreenArgs['ChecklistItemDialo
         />
         <PictureSection state={state} />
       </DialogContent>
-      <DialogActions sx={{ gap: 1, px: 2, pb: 2, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
-        <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
+      <DialogActions
+        sx={{
+          gap: 1,
+          px: 2,
+          pb: 2,
+          // Side by side while both captions fit, one above the other with large text.
+          flexWrap: 'wrap',
+          '& > :not(style) ~ :not(style)': { ml: 0 },
+        }}
+      >
+        <Box sx={{ flex: '1 1 0', minWidth: 'min-content' }}>
           <CustomButton
             label={ItemDialogTexts.cancel}
             icon={<Close />}
             onPressed={() => state.cancel()}
           />
         </Box>
-        <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 0', minWidth: 'min-content' }}>
           <PrimaryButton
             label={state.compressing ? ItemDialogTexts.compressing : ItemDialogTexts.save}
             icon={<Save />}

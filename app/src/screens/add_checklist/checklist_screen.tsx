@@ -12,6 +12,7 @@ import {
   ChecklistScreenTexts,
   type ChecklistRow,
 } from './checklist_screen_state';
+import { rem } from '../../shared/text_size';
 
 export default function ChecklistScreen({
   machine,
@@ -54,10 +55,10 @@ export default function ChecklistScreen({
         }}
       >
         <Box>
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+          <Typography component="h2" sx={{ fontSize: rem(18), fontWeight: 700 }}>
             {ChecklistScreenTexts.summary}
           </Typography>
-          <Typography sx={{ mt: 1, fontSize: 16, textAlign: 'center' }}>
+          <Typography sx={{ mt: 1, fontSize: rem(16), textAlign: 'center' }}>
             {ChecklistScreenTexts.part}
             {state.partName}
           </Typography>

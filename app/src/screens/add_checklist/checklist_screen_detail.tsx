@@ -31,6 +31,7 @@ import { ChecklistScreenDetailState, DetailTexts } from './checklist_screen_deta
 import { Spinner } from '../../components/spinner';
 import { PictureThumbnail } from './picture_thumbnail';
 import { ItemRows, LIGHT_BORDER, RED, slideIn } from './item_rows';
+import { rem } from '../../shared/text_size';
 
 const GREY_SAVE = '#9E9E9E';
 
@@ -61,8 +62,8 @@ function Tools({ state }: { state: ChecklistScreenDetailState }) {
             display: 'flex',
             alignItems: 'center',
             gap: 0.5,
-            minWidth: 40,
-            minHeight: 40,
+            minWidth: 48,
+            minHeight: 48,
             px: 1,
             border: '1px solid rgba(0,0,0,0.23)',
             borderRadius: '6px',
@@ -72,7 +73,7 @@ function Tools({ state }: { state: ChecklistScreenDetailState }) {
         >
           {TOOL_ICONS[card.kind]}
           {card.label !== '' && (
-            <Typography component="span" sx={{ fontSize: 14 }}>
+            <Typography component="span" sx={{ fontSize: rem(14) }}>
               {card.label}
             </Typography>
           )}
@@ -120,8 +121,10 @@ function Header({ state }: { state: ChecklistScreenDetailState }) {
       <ReferencePicture state={state} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <CustomCard color="#FFEBEE" padding={12}>
-          <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{DetailTexts.actionNote}</Typography>
-          <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          <Typography sx={{ fontSize: rem(14), fontWeight: 700 }}>
+            {DetailTexts.actionNote}
+          </Typography>
+          <Typography sx={{ fontSize: rem(14), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {state.actionLines.join('\n')}
           </Typography>
         </CustomCard>
@@ -147,7 +150,7 @@ function PictureCard({ state, delayMs }: { state: ChecklistScreenDetailState; de
           data-missing={state.pictureMissing || undefined}
           sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
         >
-          <Typography sx={{ fontSize: 16 }}>{DetailTexts.picture}</Typography>
+          <Typography sx={{ fontSize: rem(16) }}>{DetailTexts.picture}</Typography>
           <PrimaryButton
             label={hasPicture ? PictureTexts.changePicture : PictureTexts.takePicture}
             icon={<CameraAlt />}
@@ -194,7 +197,10 @@ export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenD
       >
         <Header state={state} />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5 }}>
-          <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, whiteSpace: 'pre-wrap' }}>
+          <Typography
+            component="h2"
+            sx={{ fontSize: rem(16), fontWeight: 700, whiteSpace: 'pre-wrap' }}
+          >
             {state.title}
           </Typography>
           {loading ? (
@@ -219,6 +225,8 @@ export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenD
         component="footer"
         sx={{
           display: 'flex',
+          // Side by side while both captions fit, one above the other with large text.
+          flexWrap: 'wrap',
           gap: 1,
           p: 1,
           pb: 'max(8px, env(safe-area-inset-bottom))',
@@ -226,7 +234,7 @@ export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenD
           boxShadow: '0 -1px 4px rgba(0,0,0,0.12)',
         }}
       >
-        <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 0', minWidth: 'min-content' }}>
           <CustomButton
             label={DetailTexts.cancel}
             icon={<Close />}
@@ -236,7 +244,7 @@ export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenD
         <Box
           sx={{
             flex: '1 1 0',
-            minWidth: 0,
+            minWidth: 'min-content',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',

@@ -16,6 +16,7 @@ import {
   zoomAbout,
   type ZoomTransform,
 } from './checklist_screen_detail_preview_state';
+import { rem } from '../../shared/text_size';
 
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_DISTANCE = 30;
@@ -157,9 +158,9 @@ function CannotShow() {
         textAlign: 'center',
       }}
     >
-      <BrokenImage sx={{ fontSize: 56, color: 'rgba(0,0,0,0.54)' }} />
-      <Typography sx={{ fontSize: 18, fontWeight: 500 }}>{PreviewTexts.cannotLoad}</Typography>
-      <Typography sx={{ fontSize: 16, color: 'rgba(0,0,0,0.6)' }}>
+      <BrokenImage sx={{ fontSize: rem(56), color: 'rgba(0,0,0,0.54)' }} />
+      <Typography sx={{ fontSize: rem(18), fontWeight: 500 }}>{PreviewTexts.cannotLoad}</Typography>
+      <Typography sx={{ fontSize: rem(16), color: 'rgba(0,0,0,0.6)' }}>
         {PreviewTexts.cannotLoadHint}
       </Typography>
     </Box>

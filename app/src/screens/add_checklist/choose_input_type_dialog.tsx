@@ -9,6 +9,7 @@ import { useCloseRoute } from '../../toolkit/use_route';
 import type { InputType } from './choose_period_state';
 import { ChoosePeriodTexts } from './choose_period_texts';
 import { dialogActionSx, dialogPaperSx, greyActionSx } from './dialog_style';
+import { rem } from '../../shared/text_size';
 
 /** How the machine is identified; closes with an `InputType`. A tap outside does nothing. */
 export default function ChooseInputTypeDialog() {
@@ -27,11 +28,11 @@ export default function ChooseInputTypeDialog() {
 export function ChooseInputTypeContent({ choose }: { choose: (choice: InputType) => void }) {
   return (
     <>
-      <DialogTitle id="choose-input-type-title" sx={{ fontSize: 20, fontWeight: 500 }}>
+      <DialogTitle id="choose-input-type-title" sx={{ fontSize: rem(20), fontWeight: 500 }}>
         {ChoosePeriodTexts.inputTypeTitle}
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 16, textAlign: 'center' }}>
+        <Typography sx={{ fontSize: rem(16), textAlign: 'center' }}>
           {ChoosePeriodTexts.inputTypeContent}
         </Typography>
       </DialogContent>

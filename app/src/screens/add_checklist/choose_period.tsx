@@ -11,6 +11,7 @@ import { TitleBar } from '../../components/title_bar';
 import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import { ChoosePeriodState, type PeriodCard } from './choose_period_state';
 import { ChoosePeriodTexts } from './choose_period_texts';
+import { rem } from '../../shared/text_size';
 
 const slideIn = keyframes`
   from { opacity: 0; transform: translateY(40px); }
@@ -35,7 +36,7 @@ export function PeriodCardView({
         <CustomCard padding={16}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 32 }}>
             <Checklist sx={{ color: 'primary.main' }} />
-            <Typography sx={{ flexGrow: 1, fontSize: 18, overflowWrap: 'anywhere' }}>
+            <Typography sx={{ flexGrow: 1, fontSize: rem(18), overflowWrap: 'anywhere' }}>
               {name}
             </Typography>
             <ChevronRight sx={{ color: 'rgba(0,0,0,0.54)' }} />

@@ -1,4 +1,5 @@
 import type { SxProps, Theme } from '@mui/material/styles';
+import { rem } from '../../shared/text_size';
 
 export const dialogPaperSx: SxProps<Theme> = { borderRadius: '8px', minWidth: 280 };
 
@@ -10,7 +11,7 @@ export const dialogActionSx: SxProps<Theme> = {
   px: 2,
   pb: 1.5,
   '& > :not(style) ~ :not(style)': { ml: 0 },
-  '& .MuiButton-root': { fontSize: 16, minHeight: 48, px: 1.5 },
+  '& .MuiButton-root': { fontSize: rem(16), minHeight: 48, px: 1.5 },
 };
 
 /** The dismissing action: dark grey, readable on white. */

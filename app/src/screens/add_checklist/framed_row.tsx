@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { CustomCard } from '../../components/card';
 import { StatusLine } from './status_badge';
+import { rem } from '../../shared/text_size';
 
 const LIGHT_BORDER = '1px solid #E0E0E0';
 
@@ -44,12 +45,14 @@ export function FramedRow({
         >
           <Box sx={{ flexGrow: 1, minWidth: 0 }}>
             <Typography
-              sx={{ fontSize: 18, fontWeight: bold ? 700 : 400, overflowWrap: 'anywhere' }}
+              sx={{ fontSize: rem(18), fontWeight: bold ? 700 : 400, overflowWrap: 'anywhere' }}
             >
               {title}
             </Typography>
             {description !== null && description !== '' && (
-              <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.6)' }}>{description}</Typography>
+              <Typography sx={{ fontSize: rem(14), color: 'rgba(0,0,0,0.6)' }}>
+                {description}
+              </Typography>
             )}
             <StatusLine status={status} />
           </Box>

@@ -7,6 +7,7 @@ import type { RowLook } from './checklist_answers';
 import type { ChecklistScreenDetailState, ItemRow } from './checklist_screen_detail_state';
 import { CHEVRON_RIGHT_PATH, PlainIcon, plainIconLook } from '../../components/plain_icon';
 import { plainButtonLook } from '../../components/plain_button';
+import { rem } from '../../shared/text_size';
 
 export const slideUp = keyframes`
   from { opacity: 0; transform: translateY(40px); }
@@ -91,8 +92,8 @@ const listSx: SxProps<Theme> = {
   ...looks,
   [`& .${C.body}`]: { flex: 1, minWidth: 0 },
   [`& .${C.name}, & .${C.note}`]: { typography: 'body1', m: 0, overflowWrap: 'anywhere' },
-  [`& .${C.name}`]: { fontSize: 16 },
-  [`& .${C.note}`]: { fontSize: 14, fontStyle: 'italic' },
+  [`& .${C.name}`]: { fontSize: rem(16) },
+  [`& .${C.note}`]: { fontSize: rem(14), fontStyle: 'italic' },
   [`& .${C.icon}`]: {
     ...plainIconLook('1.5rem'),
     transition: (theme) =>

@@ -13,6 +13,7 @@ import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
 import { ChoosePeriodTexts } from './choose_period_texts';
 import { MachineChecklistDialogState } from './machine_checklist_dialog_state';
 import { dialogActionSx, dialogPaperSx, greyActionSx } from './dialog_style';
+import { rem } from '../../shared/text_size';
 
 /** Continue the machine's running checklist or start a new one; a tap outside does nothing. */
 export default function MachineChecklistDialog(args: ScreenArgs['MachineChecklistDialog']) {
@@ -34,11 +35,11 @@ export default function MachineChecklistDialog(args: ScreenArgs['MachineChecklis
       aria-labelledby="machine-checklist-title"
       slotProps={{ paper: { sx: dialogPaperSx } }}
     >
-      <DialogTitle id="machine-checklist-title" sx={{ fontSize: 18, fontWeight: 500 }}>
+      <DialogTitle id="machine-checklist-title" sx={{ fontSize: rem(18), fontWeight: 500 }}>
         {title}
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 16, textAlign: 'center' }}>{content}</Typography>
+        <Typography sx={{ fontSize: rem(16), textAlign: 'center' }}>{content}</Typography>
       </DialogContent>
       <DialogActions sx={dialogActionSx}>
         {actions.map((label) => {

@@ -10,6 +10,7 @@ import { CaptureAppBar } from './capture_app_bar';
 import { FramedRow } from './framed_row';
 import { SummaryTiles, TILE_COLORS } from './summary_tiles';
 import { SelectPartState, SelectPartTexts, type PartCard } from './select_part_state';
+import { rem } from '../../shared/text_size';
 
 export default function SelectPart({ machine, periodCode }: ScreenArgs['selectPart']) {
   const context = useAppContext();
@@ -23,7 +24,7 @@ export default function SelectPart({ machine, periodCode }: ScreenArgs['selectPa
       return (
         <CustomCard key={`message-${index}`}>
           {entry.lines.map((line) => (
-            <Typography key={line} sx={{ fontSize: 16, textAlign: 'center' }}>
+            <Typography key={line} sx={{ fontSize: rem(16), textAlign: 'center' }}>
               {line}
             </Typography>
           ))}
@@ -48,17 +49,17 @@ export default function SelectPart({ machine, periodCode }: ScreenArgs['selectPa
       <CustomCard>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <CircularProgress size={28} />
-          <Typography sx={{ fontSize: 16 }}>{SelectPartTexts.saving}</Typography>
+          <Typography sx={{ fontSize: rem(16) }}>{SelectPartTexts.saving}</Typography>
         </Box>
       </CustomCard>
     </Box>
   ) : (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: '30px' }}>
       <Box>
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+        <Typography component="h2" sx={{ fontSize: rem(18), fontWeight: 700 }}>
           {SelectPartTexts.summary}
         </Typography>
-        <Typography sx={{ mt: 1, fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line' }}>
+        <Typography sx={{ mt: 1, fontSize: rem(16), textAlign: 'center', whiteSpace: 'pre-line' }}>
           {`${SelectPartTexts.vehicleNo}${state.vehicleNo}\n${state.modelName}`}
         </Typography>
       </Box>

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { CaptureStatus, ResultText } from './select_part_state';
+import { rem } from '../../shared/text_size';
 
 // Darker shades: white text on them stays readable in daylight.
 const BADGE_COLORS = { ONPROGRESS: '#E65100', DONE: '#2E7D32' } as const;
@@ -20,7 +21,7 @@ export function StatusLine({ status }: { status: CaptureStatus }) {
         sx={{
           bgcolor: BADGE_COLORS[status.badge],
           color: '#fff',
-          fontSize: 12,
+          fontSize: rem(12),
           fontWeight: 700,
           letterSpacing: '0.04em',
           px: 1,
@@ -41,7 +42,7 @@ export function StatusLine({ status }: { status: CaptureStatus }) {
               bgcolor: RESULT_COLORS[status.result],
             }}
           />
-          <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{status.result}</Typography>
+          <Typography sx={{ fontSize: rem(14), fontWeight: 500 }}>{status.result}</Typography>
         </Box>
       )}
     </Box>

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import { rem } from '../../shared/text_size';
 
 export const TILE_COLORS = {
   total: '#424242',
@@ -37,19 +38,19 @@ export function SummaryTiles({ tiles }: { tiles: readonly SummaryTile[] }) {
               sx={{
                 bgcolor: tile.color,
                 color: '#fff',
-                fontSize: 14,
+                fontSize: rem(14),
                 fontWeight: 500,
                 textAlign: 'center',
                 py: 0.75,
                 px: 0.5,
-                whiteSpace: 'nowrap',
+                overflowWrap: 'anywhere',
               }}
             >
               {tile.label}
             </Typography>
             <Typography
               data-testid={`tile-${tile.label}`}
-              sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center', py: 1 }}
+              sx={{ fontSize: rem(24), fontWeight: 700, textAlign: 'center', py: 1 }}
             >
               {tile.value}
             </Typography>

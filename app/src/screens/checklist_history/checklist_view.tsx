@@ -11,6 +11,7 @@ import { TitleBar } from '../../components/title_bar';
 import type { ScreenArgs } from '../../app_routes';
 import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import { ChecklistViewState, ViewTexts, type PartButton } from './checklist_view_state';
+import { rem } from '../../shared/text_size';
 
 const LINE = '1px solid rgba(0, 0, 0, 0.26)';
 
@@ -37,7 +38,7 @@ function MachinePicture({ state }: { state: ChecklistViewState }) {
       <Box sx={centred}>
         <WarningAmber
           aria-label="The machine picture cannot be loaded"
-          sx={{ fontSize: 48, color: 'rgba(0, 0, 0, 0.54)' }}
+          sx={{ fontSize: rem(48), color: 'rgba(0, 0, 0, 0.54)' }}
         />
       </Box>
     );
@@ -69,11 +70,13 @@ function bigButton(state: ChecklistViewState, button: PartButton, index: number)
     >
       <CustomCard padding={15} border_radius={0}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Construction sx={{ fontSize: 25, color: 'rgba(0, 0, 0, 0.54)' }} />
+          <Construction sx={{ fontSize: rem(25), color: 'rgba(0, 0, 0, 0.54)' }} />
           <Box sx={{ width: 16, flexShrink: 0 }} />
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontSize: 18, overflowWrap: 'anywhere' }}>{button.name}</Typography>
-            <Typography sx={{ fontSize: 14 }}>
+            <Typography sx={{ fontSize: rem(18), overflowWrap: 'anywhere' }}>
+              {button.name}
+            </Typography>
+            <Typography sx={{ fontSize: rem(14) }}>
               {ViewTexts.partStatus}
               <Box component="span" sx={{ color: button.status.colour, fontWeight: 700 }}>
                 {button.status.text}
@@ -129,9 +132,13 @@ export default function ChecklistView(args: ScreenArgs['ChecklistView']) {
             onClick={() => void state.generateParts()}
             sx={{ alignSelf: 'center', px: 1, borderRadius: 1 }}
           >
-            <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{state.modelName}</Typography>
+            <Typography sx={{ fontSize: rem(18), textAlign: 'center' }}>
+              {state.modelName}
+            </Typography>
           </ButtonBase>
-          <Typography sx={{ fontSize: 16, textAlign: 'center' }}>{state.machineName}</Typography>
+          <Typography sx={{ fontSize: rem(16), textAlign: 'center' }}>
+            {state.machineName}
+          </Typography>
           <Box sx={{ height: 9, flexShrink: 0 }} />
           <Box data-testid="part-buttons" sx={{ px: '16px' }}>
             {parts}

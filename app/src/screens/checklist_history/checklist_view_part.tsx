@@ -19,6 +19,7 @@ import {
   type EntryCard,
 } from './checklist_view_part_state';
 import type { PictureLook } from './checklist_view_pictures';
+import { rem } from '../../shared/text_size';
 
 const LINE = '1px solid rgba(0, 0, 0, 0.26)';
 const GREY_TEXT = 'rgba(0, 0, 0, 0.54)';
@@ -70,50 +71,54 @@ function TappablePicture({
 function Detail({ state, line }: { state: ChecklistViewPartState; line: DetailCard }) {
   const note = (inset: number) =>
     line.note === '' ? null : (
-      <Typography sx={{ fontSize: 16, color: GREY_TEXT, mt: `${inset}px` }}>{line.note}</Typography>
+      <Typography sx={{ fontSize: rem(16), color: GREY_TEXT, mt: `${inset}px` }}>
+        {line.note}
+      </Typography>
     );
   let content: ReactElement;
   if (!line.answered) {
     content = (
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <WarningAmber sx={{ fontSize: 20 }} />
+        <WarningAmber sx={{ fontSize: rem(20) }} />
         <Gap size={10} across />
-        <Typography sx={{ fontSize: 16 }}>{line.name}</Typography>
+        <Typography sx={{ fontSize: rem(16) }}>{line.name}</Typography>
       </Box>
     );
   } else {
     const attachment = line.attachment;
     content = (
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-        <Typography sx={{ fontSize: 16 }}>{line.name}</Typography>
+        <Typography sx={{ fontSize: rem(16) }}>{line.name}</Typography>
         {attachment !== null && (
           <ButtonBase
             onClick={() => state.openPreview('memory', attachment)}
             sx={{ alignSelf: 'flex-start', mt: '10px', color: LINK_BLUE, gap: '5px' }}
           >
-            <AttachFile sx={{ fontSize: 18 }} />
-            <Typography sx={{ fontSize: 14 }}>{PartViewTexts.viewAttachment}</Typography>
+            <AttachFile sx={{ fontSize: rem(18) }} />
+            <Typography sx={{ fontSize: rem(14) }}>{PartViewTexts.viewAttachment}</Typography>
           </ButtonBase>
         )}
         <Gap size={10} />
         {line.option !== null ? (
           <>
-            <Typography sx={{ fontSize: 18, fontWeight: 700, color: line.option.colour }}>
+            <Typography sx={{ fontSize: rem(18), fontWeight: 700, color: line.option.colour }}>
               {line.option.result}
             </Typography>
             {note(0)}
           </>
         ) : (
           <>
-            <Typography sx={{ fontSize: 14, fontWeight: 700, mb: '5px' }}>
+            <Typography sx={{ fontSize: rem(14), fontWeight: 700, mb: '5px' }}>
               {PartViewTexts.result}
             </Typography>
             {line.options.map((option, index) => (
               <Box key={index} sx={{ display: 'flex', gap: '10px' }}>
-                <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 700 }}>
+                <Typography sx={{ flex: 1, minWidth: 0, fontSize: rem(14), fontWeight: 700 }}>
                   {option.name}
                 </Typography>
-                <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>{option.value}</Typography>
+                <Typography sx={{ flex: 1, minWidth: 0, fontSize: rem(14) }}>
+                  {option.value}
+                </Typography>
               </Box>
             ))}
             {note(8)}
@@ -149,9 +154,9 @@ function bigButton(state: ChecklistViewPartState, card: EntryCard, index: number
     >
       <CustomCard padding={15} border_radius={0}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Construction sx={{ fontSize: 25, color: GREY_TEXT }} />
+          <Construction sx={{ fontSize: rem(25), color: GREY_TEXT }} />
           <Gap size={16} across />
-          <Typography sx={{ fontSize: 18, overflowWrap: 'anywhere' }}>{card.name}</Typography>
+          <Typography sx={{ fontSize: rem(18), overflowWrap: 'anywhere' }}>{card.name}</Typography>
         </Box>
         <Gap size={20} />
         <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
@@ -179,8 +184,8 @@ function bigButton(state: ChecklistViewPartState, card: EntryCard, index: number
               <>
                 <Gap size={46} across />
                 <Box sx={{ minWidth: 0, pt: '15px' }}>
-                  <Typography sx={{ fontSize: 16 }}>{PartViewTexts.note}</Typography>
-                  <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
+                  <Typography sx={{ fontSize: rem(16) }}>{PartViewTexts.note}</Typography>
+                  <Typography sx={{ fontSize: rem(14), overflowWrap: 'anywhere' }}>
                     {card.note}
                   </Typography>
                 </Box>
@@ -190,7 +195,7 @@ function bigButton(state: ChecklistViewPartState, card: EntryCard, index: number
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {attachment !== null && (
               <Box sx={{ pl: '46px' }}>
-                <Typography sx={{ fontSize: 16 }}>{PartViewTexts.attachment}</Typography>
+                <Typography sx={{ fontSize: rem(16) }}>{PartViewTexts.attachment}</Typography>
                 <Gap size={10} />
                 <TappablePicture
                   look={attachment.look}
@@ -240,7 +245,7 @@ export default function ChecklistViewPart(args: ScreenArgs['ChecklistViewPart'])
           onClick={() => void state.getChecklistResults()}
           sx={{ alignSelf: 'center', px: 1, borderRadius: 1 }}
         >
-          <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{state.modelName}</Typography>
+          <Typography sx={{ fontSize: rem(18), textAlign: 'center' }}>{state.modelName}</Typography>
         </ButtonBase>
         <Typography sx={{ textAlign: 'center' }}>{state.machineName}</Typography>
         <Gap size={15} />

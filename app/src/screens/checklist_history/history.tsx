@@ -13,6 +13,7 @@ import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import { BADGE_CLASS, BadgeView, badgeStyles } from './history_badges';
 import { HistoryState, HistoryTexts, type HistoryCard } from './history_state';
 import { CHEVRON_RIGHT_PATH, PlainIcon, plainIconLook } from '../../components/plain_icon';
+import { rem } from '../../shared/text_size';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 const fitted = { flex: '1 0 auto', maxWidth: '100%', minWidth: 0 } as const;
@@ -76,10 +77,10 @@ const listSx: SxProps<Theme> = {
   [`& .${C.model}, & .${C.text}`]: {
     typography: 'body1',
     m: 0,
-    fontSize: 14,
+    fontSize: rem(14),
     overflowWrap: 'anywhere',
   },
-  [`& .${C.model}`]: { fontSize: 16, fontWeight: 500 },
+  [`& .${C.model}`]: { fontSize: rem(16), fontWeight: 500 },
   [`& .${C.badges}`]: { display: 'flex', flexWrap: 'wrap', gap: 1, mt: '10px' },
   [`& .${BADGE_CLASS}`]: badgeStyles,
   // Date and name share the line when both fit; on a narrow phone the name moves below instead
@@ -90,14 +91,14 @@ const listSx: SxProps<Theme> = {
     columnGap: 1.5,
     rowGap: 0.5,
     mt: '8px',
-    fontSize: 14,
+    fontSize: rem(14),
   },
   [`& .${C.metaPart}`]: { display: 'flex', alignItems: 'center', gap: 0.5, ...fitted },
   [`& .${C.date}`]: oneLine,
   [`& .${C.by}`]: { ...oneLine, color: muted },
   [`& .${C.icon}`]: plainIconLook('1.5rem'),
-  [`& .${C.dateIcon}`]: { fontSize: 16, color: muted },
-  [`& .${C.byIcon}`]: { fontSize: 18, color: muted },
+  [`& .${C.dateIcon}`]: { fontSize: rem(16), color: muted },
+  [`& .${C.byIcon}`]: { fontSize: rem(18), color: muted },
   [`& .${C.chevron}`]: { color: 'primary.main' },
 };
 
@@ -148,7 +149,7 @@ const HistoryCardView = memo(function HistoryCardView({
 
 function SummaryLine({ label, value }: { label: string; value: string }) {
   return (
-    <Box sx={{ display: 'flex', fontSize: 14, minWidth: 0, flex: 1 }}>
+    <Box sx={{ display: 'flex', fontSize: rem(14), minWidth: 0, flex: 1 }}>
       <Box component="span" sx={{ width: 100, flexShrink: 0 }}>
         {label}
       </Box>
@@ -169,7 +170,7 @@ export default function History() {
       <CircularProgress />
     </Box>
   ) : state.cards.length === 0 ? (
-    <Typography sx={{ textAlign: 'center', p: '20px', fontSize: 16 }}>
+    <Typography sx={{ textAlign: 'center', p: '20px', fontSize: rem(16) }}>
       {HistoryTexts.noData}
     </Typography>
   ) : (
@@ -213,7 +214,7 @@ export default function History() {
               event.stopPropagation();
               void state.resetFilter();
             }}
-            sx={{ fontSize: 14, flexShrink: 0, minHeight: 32, px: 0.5 }}
+            sx={{ fontSize: rem(14), flexShrink: 0, minHeight: 32, px: 0.5 }}
           >
             {HistoryTexts.resetFilter}
           </Link>

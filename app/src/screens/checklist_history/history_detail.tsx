@@ -19,6 +19,7 @@ import {
   type ReportRow,
 } from './history_detail_state';
 import './history_detail_print.css';
+import { rem } from '../../shared/text_size';
 
 const LINE = '1px solid rgba(0,0,0,0.54)';
 const MIN_ZOOM = 1;
@@ -62,7 +63,7 @@ const STATE_PATHS: Record<LineState, string> = {
 };
 
 const text = (size: number, bold = false) => ({
-  fontSize: size,
+  fontSize: rem(size),
   fontWeight: bold ? 700 : 400,
   lineHeight: 1.35,
   overflowWrap: 'break-word' as const,
@@ -72,6 +73,9 @@ const text = (size: number, bold = false) => ({
 // of cells of a long report; a cell's width, its only own value, is an inline style.
 const sheetSx: SxProps<Theme> = {
   boxSizing: 'border-box',
+  // A table keeps its columns with large text: the sheet grows wider and scrolls sideways
+  // rather than squeezing words into columns narrower than they are.
+  minWidth: rem(300),
   p: 2,
   bgcolor: '#fff',
   [`& .${C.row}`]: {
@@ -97,7 +101,7 @@ const sheetSx: SxProps<Theme> = {
   },
   [`& .${C.right}`]: { textAlign: 'right' },
   [`& .${C.bold}`]: { fontWeight: 700 },
-  [`& .${C.large}`]: { fontSize: 9 },
+  [`& .${C.large}`]: { fontSize: rem(9) },
   [`& .${C.flat}`]: { p: 0 },
   [`& .${C.stack}`]: { display: 'flex', flexDirection: 'column' },
   [`& .${C.result}`]: { display: 'inline-flex', alignItems: 'center', gap: '3px' },
@@ -378,8 +382,8 @@ function ZoomableSheet({ children }: { children: ReactNode }) {
       <Box className={SHEET_CLASS} sx={sheetSx} style={{ zoom, width: `${zoom * 100}%` }}>
         {children}
       </Box>
-      {/* Keeps the last lines clear of the button bar. */}
-      <Box className={CHROME_CLASS} sx={{ height: 100 }} />
+      {/* Keeps the last lines clear of the button bar, which grows with the text size. */}
+      <Box className={CHROME_CLASS} sx={{ height: rem(100) }} />
     </Box>
   );
 }
@@ -402,7 +406,7 @@ const ButtonBar = memo(function ButtonBar({ state }: { state: HistoryDetailState
         left: 0,
         right: 0,
         bottom: 0,
-        height: 82,
+        minHeight: 82,
         boxSizing: 'border-box',
         p: 2,
         bgcolor: '#fff',

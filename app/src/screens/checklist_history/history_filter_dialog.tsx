@@ -15,8 +15,9 @@ import type { ScreenArgs } from '../../app_routes';
 import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
 import { HistoryTexts, type Chip } from './history_state';
 import { HistoryFilterDialogState, STATUS_CHIPS } from './history_filter_dialog_state';
+import { rem } from '../../shared/text_size';
 
-const sectionSx = { fontSize: 18, mt: 2, mb: 1 } as const;
+const sectionSx = { fontSize: rem(18), mt: 2, mb: 1 } as const;
 
 function ChipRow({
   label,
@@ -49,7 +50,7 @@ function ChipRow({
                 px: on ? '11px' : '12px',
                 py: on ? '7px' : '8px',
                 minHeight: 40,
-                fontSize: 16,
+                fontSize: rem(16),
                 whiteSpace: 'nowrap',
               }}
             >
@@ -88,7 +89,7 @@ function ReadOnlyField({
         slotProps={{
           htmlInput: { readOnly: true, 'aria-label': label, style: { cursor: 'pointer' } },
           input: {
-            sx: { fontSize: 18, fontWeight: 700, cursor: 'pointer' },
+            sx: { fontSize: rem(18), fontWeight: 700, cursor: 'pointer' },
             endAdornment: <InputAdornment position="end">{icon}</InputAdornment>,
           },
         }}
@@ -174,7 +175,7 @@ export default function HistoryFilterDialog(args: ScreenArgs['HistoryFilterDialo
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5 }}>
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, flexGrow: 1 }}>
+        <Typography component="h2" sx={{ fontSize: rem(18), fontWeight: 700, flexGrow: 1 }}>
           {HistoryTexts.filter}
         </Typography>
         <IconButton aria-label="Close" onClick={() => state.close()}>
