@@ -55,8 +55,7 @@ import { preferencesRouteStore } from './device/route_store';
 import { keepStack } from './kept_stack';
 import { IdlePrefetch, whenIdle } from './toolkit/idle_prefetch';
 import { versionText } from './config';
-import { browserShellWorker } from './device/shell_worker';
-import { ShellUpdate } from './shell_update';
+import { DeferredShellUpdate } from './deferred_shell_update';
 import { fetchTakingEarly } from './early_answers';
 
 const screenLoads: (() => Promise<unknown>)[] = [];
@@ -397,7 +396,13 @@ export function main(): void {
     storagePersistence: browserStoragePersistence,
     drafts: indexedDbDrafts,
     keptStack: preferencesRouteStore(),
-    shellUpdate: new ShellUpdate(navigator, browserShellWorker()),
+    shellUpdate: new DeferredShellUpdate(async () => {
+      const [{ ShellUpdate }, { browserShellWorker }] = await Promise.all([
+        import('./shell_update'),
+        import('./device/shell_worker'),
+      ]);
+      return new ShellUpdate(navigator, browserShellWorker());
+    }),
   };
   keepStack(context.navigator, context.keptStack, context.log);
   // A transition, so that the first render yields to the browser every few milliseconds instead
