@@ -186,7 +186,7 @@ const riseIn = keyframes`
   to { opacity: 1; transform: translateY(0); }
 `;
 
-const LOGIN_LOGO = `${import.meta.env.BASE_URL}asset/images/logo_login.png`;
+const LOGIN_LOGO = `${import.meta.env.BASE_URL}asset/images/logo_login.webp`;
 
 /**
  * The login screen's largest paint, asked for as the main script starts: named in the page, it
