@@ -175,7 +175,7 @@ const serviceWorker = () =>
       mode: 'production',
       sourcemap: false,
       inlineWorkboxRuntime: true,
-      globPatterns: ['**/*.{html,js,css,wasm,png,jpg,svg,ico,woff2,webmanifest}'],
+      globPatterns: ['**/*.{html,js,css,wasm,png,jpg,webp,svg,ico,woff2,webmanifest}'],
       // The ZXing WebAssembly is about 1 MB.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       dontCacheBustURLsMatching: /^assets\//,

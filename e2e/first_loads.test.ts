@@ -24,13 +24,37 @@ const openPeriodList = async (page: Page) => {
 test('the login screen is usable with the scripts the page names, no lazy chunk', async ({
   page,
 }) => {
+  // The moment "Login" turns usable, on the page's own clock, beside its requests' start times.
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      const login = [...document.querySelectorAll('button')].find(
+        (button) => button.textContent === 'Login' && !button.disabled,
+      );
+      if (!login) return;
+      (window as { loginUsableAt?: number }).loginUsableAt = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  });
   const asked = recordAssets(page);
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
   const html = await (await page.request.get('/')).text();
   const entry = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
   expect(entry.length).toBeGreaterThan(0);
-  expect(asked.filter((path) => !entry.includes(path))).toEqual([]);
+  const { usableAt, started } = await page.evaluate(() => ({
+    usableAt: (window as { loginUsableAt?: number }).loginUsableAt ?? Infinity,
+    started: performance
+      .getEntriesByType('resource')
+      .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
+  }));
+  const before = started.filter(({ at }) => at < usableAt).map(({ path }) => path);
+  expect(before.filter((path) => /^\/assets\/.+\.js$/.test(path) && !entry.includes(path))).toEqual(
+    [],
+  );
+  // Later, in idle time, only the app shell's update comes.
+  const later = asked.filter((path) => !entry.includes(path));
+  expect(later.filter((path) => !/^\/assets\/shell_(update|worker)-/.test(path))).toEqual([]);
 });
 
 test('after login the screens are fetched without a tap, the decoder when the period list opens', async ({

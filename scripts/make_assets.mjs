@@ -1,6 +1,8 @@
 // Renders the client's image assets (logos, user icon, background) from SVG in Chromium.
 // The outputs are committed; run again only when a design changes:
 //   node scripts/make_assets.mjs [file …]
+import { Buffer } from 'node:buffer';
+import { writeFile } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
 import { findChromium } from './ensure_chromium.mjs';
 
@@ -46,10 +48,12 @@ const maskableIcon = (file, size) => ({
 });
 
 const assets = [
+  // The login screen's largest paint: WebP at 3× its drawn width, about half the PNG's bytes.
   {
-    file: 'images/logo_login.png',
+    file: 'images/logo_login.webp',
     width: 750,
     height: 250,
+    webp: 0.9,
     html: `<div style="display:flex;align-items:center;gap:36px;height:250px;padding:0 24px;box-sizing:border-box">
       ${emblem(200)}
       <div style="font-family:'DejaVu Sans';line-height:1">
@@ -96,10 +100,30 @@ const only = process.argv.slice(2);
 for (const asset of assets.filter((a) => only.length === 0 || only.includes(a.file))) {
   await page.setViewportSize({ width: asset.width, height: asset.height });
   await page.setContent(`<body style="margin:0;background:transparent">${asset.html}</body>`);
-  await page.screenshot({
-    path: new URL(asset.file, out).pathname,
-    ...(asset.jpeg ? { type: 'jpeg', quality: 72 } : { omitBackground: true }),
-  });
+  const path = new URL(asset.file, out).pathname;
+  if (asset.webp) {
+    // Screenshots are PNG or JPEG only: Chromium's own WebP encoder turns the PNG into WebP.
+    const png = (await page.screenshot({ omitBackground: true })).toString('base64');
+    const webp = await page.evaluate(
+      async ({ png, quality }) => {
+        const image = new globalThis.Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const canvas = globalThis.document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        canvas.getContext('2d').drawImage(image, 0, 0);
+        return canvas.toDataURL('image/webp', quality).split(',')[1];
+      },
+      { png, quality: asset.webp },
+    );
+    await writeFile(path, Buffer.from(webp, 'base64'));
+  } else {
+    await page.screenshot({
+      path,
+      ...(asset.jpeg ? { type: 'jpeg', quality: 72 } : { omitBackground: true }),
+    });
+  }
   console.log('wrote', asset.file);
 }
 await browser.close();

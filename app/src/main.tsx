@@ -1,6 +1,7 @@
 import {
   Suspense,
   lazy,
+  memo,
   startTransition,
   useCallback,
   useEffect,
@@ -55,8 +56,7 @@ import { preferencesRouteStore } from './device/route_store';
 import { keepStack } from './kept_stack';
 import { IdlePrefetch, whenIdle } from './toolkit/idle_prefetch';
 import { versionText } from './config';
-import { browserShellWorker } from './device/shell_worker';
-import { ShellUpdate } from './shell_update';
+import { DeferredShellUpdate } from './deferred_shell_update';
 import { fetchTakingEarly } from './early_answers';
 import { rem } from './shared/text_size';
 
@@ -188,7 +188,7 @@ const riseIn = keyframes`
   to { opacity: 1; transform: translateY(0); }
 `;
 
-const LOGIN_LOGO = `${import.meta.env.BASE_URL}asset/images/logo_login.png`;
+const LOGIN_LOGO = `${import.meta.env.BASE_URL}asset/images/logo_login.webp`;
 
 /**
  * The login screen's largest paint, asked for as the main script starts: named in the page, it
@@ -203,6 +203,127 @@ function preloadLoginLogo(): void {
   link.fetchPriority = 'high';
   document.head.append(link);
 }
+
+// The login screen redraws as its checks start and end ("Checking..."); these parts do not change
+// with them, so they are not drawn again: their style work held the main thread at the first load.
+const LoginHeading = memo(function LoginHeading() {
+  return (
+    <>
+      <Box
+        component="img"
+        src={LOGIN_LOGO}
+        alt="BELMARO PYX"
+        width={250}
+        height={83}
+        sx={{ display: 'block', mx: 'auto', maxWidth: '100%', height: 'auto' }}
+      />
+      <Typography
+        component="h1"
+        sx={{ textAlign: 'center', fontSize: rem(25), fontWeight: 400, letterSpacing: '2px' }}
+      >
+        LOGIN
+      </Typography>
+    </>
+  );
+});
+
+const LoginFields = memo(function LoginFields({ state }: { state: MyHomePageState }) {
+  return (
+    <>
+      <CustomTextField2
+        label="Username"
+        name="username"
+        autoComplete="username"
+        controller={state.usernameController}
+        prefixIcon={<AccountCircle />}
+      />
+      <CustomTextField2
+        label="Password"
+        name="password"
+        autoComplete="current-password"
+        controller={state.passwordController}
+        prefixIcon={<Lock />}
+        isPassword
+      />
+    </>
+  );
+});
+
+const ServerField = memo(function ServerField({
+  state,
+  selected,
+}: {
+  state: MyHomePageState;
+  selected: string;
+}) {
+  return (
+    <Box>
+      <Typography
+        component="label"
+        htmlFor="login-server"
+        sx={{ ...styleSmall, display: 'block', mb: 0.5 }}
+      >
+        Server
+      </Typography>
+      <Select
+        id="login-server"
+        fullWidth
+        value={selected}
+        onChange={(event) => state.selectServer(event.target.value)}
+        inputProps={{ 'aria-label': 'Server' }}
+        sx={{
+          bgcolor: '#fff',
+          borderRadius: '10px',
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(0,0,0,0.2)' },
+          '& .MuiSelect-select': {
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            py: 1.5,
+          },
+        }}
+      >
+        {state.serverNames.map((label) => (
+          <MenuItem key={label} value={label} sx={{ gap: 1.5, minHeight: 48 }}>
+            <Storage sx={{ color: 'rgba(0,0,0,0.6)' }} />
+            <Box
+              component="span"
+              sx={{
+                fontSize: rem(16),
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {label}
+            </Box>
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+});
+
+const LoginFooter = memo(function LoginFooter() {
+  return (
+    <>
+      <Typography sx={{ ...styleExtraSmall, textAlign: 'center', color: 'rgba(0,0,0,0.7)' }}>
+        Version : {versionText(APP_VERSION)}
+      </Typography>
+      <Typography
+        sx={{
+          ...styleExtraSmall2,
+          textAlign: 'center',
+          color: 'rgba(0,0,0,0.6)',
+          lineHeight: 1.5,
+        }}
+      >
+        BELMARO PYX · machine maintenance checklists
+        <br />© 2026 Belmaro field engineering
+      </Typography>
+    </>
+  );
+});
 
 export function MyHomePage() {
   const context = useAppContext();
@@ -239,84 +360,9 @@ export function MyHomePage() {
         >
           <CustomCard border_radius={16} padding={24}>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-              <Box
-                component="img"
-                src={LOGIN_LOGO}
-                alt="BELMARO PYX"
-                width={250}
-                height={83}
-                sx={{ display: 'block', mx: 'auto', maxWidth: '100%', height: 'auto' }}
-              />
-              <Typography
-                component="h1"
-                sx={{
-                  textAlign: 'center',
-                  fontSize: rem(25),
-                  fontWeight: 400,
-                  letterSpacing: '2px',
-                }}
-              >
-                LOGIN
-              </Typography>
-              <CustomTextField2
-                label="Username"
-                name="username"
-                autoComplete="username"
-                controller={state.usernameController}
-                prefixIcon={<AccountCircle />}
-              />
-              <CustomTextField2
-                label="Password"
-                name="password"
-                autoComplete="current-password"
-                controller={state.passwordController}
-                prefixIcon={<Lock />}
-                isPassword
-              />
-              <Box>
-                <Typography
-                  component="label"
-                  htmlFor="login-server"
-                  sx={{ ...styleSmall, display: 'block', mb: 0.5 }}
-                >
-                  Server
-                </Typography>
-                <Select
-                  id="login-server"
-                  fullWidth
-                  value={state.selectedServer}
-                  onChange={(event) => state.selectServer(event.target.value)}
-                  inputProps={{ 'aria-label': 'Server' }}
-                  sx={{
-                    bgcolor: '#fff',
-                    borderRadius: '10px',
-                    '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(0,0,0,0.2)' },
-                    '& .MuiSelect-select': {
-                      display: 'flex',
-                      alignItems: 'center',
-                      gap: 1.5,
-                      py: 1.5,
-                    },
-                  }}
-                >
-                  {state.serverNames.map((label) => (
-                    <MenuItem key={label} value={label} sx={{ gap: 1.5, minHeight: 48 }}>
-                      <Storage sx={{ color: 'rgba(0,0,0,0.6)' }} />
-                      <Box
-                        component="span"
-                        sx={{
-                          fontSize: rem(16),
-                          whiteSpace: 'nowrap',
-                          overflow: 'hidden',
-                          textOverflow: 'ellipsis',
-                        }}
-                      >
-                        {label}
-                      </Box>
-                    </MenuItem>
-                  ))}
-                </Select>
-              </Box>
+              <LoginHeading />
+              <LoginFields state={state} />
+              <ServerField state={state} selected={state.selectedServer} />
               <PrimaryButton
                 type="submit"
                 label={state.isLoading ? 'Checking...' : 'Login'}
@@ -324,22 +370,7 @@ export function MyHomePage() {
                 isLoading={state.isLoading}
                 onPressed={() => state.onLoginPressed()}
               />
-              <Typography
-                sx={{ ...styleExtraSmall, textAlign: 'center', color: 'rgba(0,0,0,0.7)' }}
-              >
-                Version : {versionText(APP_VERSION)}
-              </Typography>
-              <Typography
-                sx={{
-                  ...styleExtraSmall2,
-                  textAlign: 'center',
-                  color: 'rgba(0,0,0,0.6)',
-                  lineHeight: 1.5,
-                }}
-              >
-                BELMARO PYX · machine maintenance checklists
-                <br />© 2026 Belmaro field engineering
-              </Typography>
+              <LoginFooter />
             </Box>
           </CustomCard>
         </Box>
@@ -403,7 +434,13 @@ export function main(): void {
     storagePersistence: browserStoragePersistence,
     drafts: indexedDbDrafts,
     keptStack: preferencesRouteStore(),
-    shellUpdate: new ShellUpdate(navigator, browserShellWorker()),
+    shellUpdate: new DeferredShellUpdate(async () => {
+      const [{ ShellUpdate }, { browserShellWorker }] = await Promise.all([
+        import('./shell_update'),
+        import('./device/shell_worker'),
+      ]);
+      return new ShellUpdate(navigator, browserShellWorker());
+    }),
   };
   keepStack(context.navigator, context.keptStack, context.log);
   // A transition, so that the first render yields to the browser every few milliseconds instead

@@ -110,7 +110,7 @@ const WelcomeCard = memo(function WelcomeCard({
           >
             <Box
               component="img"
-              src={asset('asset/images/logo_login.png')}
+              src={asset('asset/images/logo_login.webp')}
               alt="BELMARO PYX"
               width={250}
               height={83}

@@ -1,4 +1,4 @@
-import { formatHistoryDate, parseHistoryDate } from '@pyx/protocol';
+import { formatHistoryDate, parseHistoryDate } from '@pyx/protocol/history_dates';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { padPeriodCode } from '../periods';
 import type { NewHeader } from '../repositories/capture';

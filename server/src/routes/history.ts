@@ -1,11 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import {
-  DEFAULT_BASE_PATH,
-  Endpoints,
-  formatHistoryDateTime,
-  isHeaderStatus,
-  parseHistoryDate,
-} from '@pyx/protocol';
+import { DEFAULT_BASE_PATH, Endpoints, isHeaderStatus } from '@pyx/protocol';
+import { formatHistoryDateTime, parseHistoryDate } from '@pyx/protocol/history_dates';
 import { Type, type Static } from 'typebox';
 import { badRequest, errorResponses } from '../errors';
 import { trimPeriodCode } from '../periods';

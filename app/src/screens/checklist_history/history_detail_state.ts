@@ -1,5 +1,6 @@
 import { format, isValid, parseISO } from 'date-fns';
-import { Endpoints, HeaderStatus, formatHistoryDate } from '@pyx/protocol';
+import { Endpoints, HeaderStatus } from '@pyx/protocol';
+import { formatHistoryDate } from '@pyx/protocol/history_dates';
 import { Network, type JsonObject } from '../../api';
 import { logout, toast, storedUserId } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';

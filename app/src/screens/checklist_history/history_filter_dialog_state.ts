@@ -1,5 +1,6 @@
 import { format, isValid, parse } from 'date-fns';
-import { HeaderStatus, formatHistoryDate } from '@pyx/protocol';
+import { HeaderStatus } from '@pyx/protocol';
+import { formatHistoryDate } from '@pyx/protocol/history_dates';
 import type { HistoryFilter, HistoryFilterDialogArgs } from '../../app_routes';
 import { popupDataQev } from '../../components/popup_data_state';
 import type { AppContext } from '../../toolkit/app_context';

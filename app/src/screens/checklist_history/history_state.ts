@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
-import { Endpoints, HeaderStatus, formatHistoryDate } from '@pyx/protocol';
+import { Endpoints, HeaderStatus } from '@pyx/protocol';
+import { formatHistoryDate } from '@pyx/protocol/history_dates';
 import { Network, type JsonObject } from '../../api';
 import { fromHex } from '../../shared/color';
 import { logout, toast } from '../../app_actions';
