@@ -281,17 +281,15 @@ export class ChecklistItemDialogState extends ScreenState {
     try {
       const picture = await takeCameraPicture(this.context);
       if (picture === null) return null;
+      // The picture goes to the compressor before the spinner is drawn, not after.
+      const stored = storePicture(this.context, picture, this.rawPath, this.picturePath, () =>
+        toast(this.context, PictureTexts.itemCopyFailed),
+      );
       this.setState(() => {
         this.pictureTask = 'compressing';
         this.newPictureName = this.pictureName;
       });
-      const outcome = await storePicture(
-        this.context,
-        picture,
-        this.rawPath,
-        this.picturePath,
-        () => toast(this.context, PictureTexts.itemCopyFailed),
-      );
+      const outcome = await stored;
       const kept = outcome.outcome === 'kept';
       const thumbnail = kept ? this.context.objectUrls.create(outcome.thumbnail) : null;
       if (kept) this.keptPictures.push(this.picturePath);

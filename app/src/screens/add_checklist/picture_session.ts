@@ -142,16 +142,18 @@ export class PictureSession {
     const picture = await takeCameraPicture(this.context);
     if (picture === null || this.released) return;
 
-    this.changed(() => (this.checklistTask = 'compressing'));
-    this.checklistFile = null;
     const { dir, checklistPath, checklistRawPath } = this.folder;
     // Every write makes its own folders: compression does not wait for this one.
     const folderMade = this.context.files.mkdirs(dir).catch((error: unknown) => {
       this.context.log.log(`Creating ${dir}: ${describeFailure(error)}`);
     });
-    const outcome = await storePicture(this.context, picture, checklistRawPath, checklistPath, () =>
+    // The picture goes to the compressor before the spinner is drawn, not after.
+    const stored = storePicture(this.context, picture, checklistRawPath, checklistPath, () =>
       toast(this.context, PictureTexts.permissionProblem),
     );
+    this.changed(() => (this.checklistTask = 'compressing'));
+    this.checklistFile = null;
+    const outcome = await stored;
     const kept = outcome.outcome === 'kept';
     const thumbnail = kept ? this.adopt(this.context.objectUrls.create(outcome.thumbnail)) : null;
     if (kept) this.keep(checklistPath);
