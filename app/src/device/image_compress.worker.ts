@@ -10,9 +10,7 @@ import { indexedDbFiles } from './indexed_db_files';
  * bytes (transferred by the sender).
  */
 export type PictureSource =
-  | { readonly path: string }
-  | { readonly blob: Blob }
-  | { readonly bytes: ArrayBuffer };
+  { readonly path: string } | { readonly blob: Blob } | { readonly bytes: ArrayBuffer };
 
 export interface CompressRequest {
   readonly id: number;
@@ -143,6 +141,20 @@ export function decodeScale(upright: Size, minWidth: number, minHeight: number):
   return Math.min(8, Math.ceil(factor * 8 - 1e-9));
 }
 
+/** A picture as it came: a Blob is never read whole into the worker's memory. */
+type Picture = Blob | ArrayBuffer;
+
+/**
+ * Enough of a picture's beginning for its JPEG headers: the EXIF block is at most 64 KiB, and the
+ * tables and the frame header follow it.
+ */
+const HEAD_BYTES = 128 * 1024;
+
+async function headOf(picture: Picture): Promise<Uint8Array> {
+  if (!(picture instanceof Blob)) return new Uint8Array(picture);
+  return new Uint8Array(await picture.slice(0, HEAD_BYTES).arrayBuffer());
+}
+
 interface DecodedPicture {
   /** Upright; a JPEG is decoded opaque, any other picture may carry transparency. */
   readonly source: ImageBitmap | VideoFrame;
@@ -168,7 +180,7 @@ function canDecodeScaled(): Promise<boolean> {
 
 /** A JPEG decoded by WebCodecs at n/8 of its size; null where that cannot be used. */
 async function decodeJpegScaled(
-  picture: ArrayBuffer,
+  picture: Picture,
   header: JpegHeader,
   { minWidth, minHeight }: CompressOptions,
 ): Promise<DecodedPicture | null> {
@@ -179,7 +191,8 @@ async function decodeJpegScaled(
   // The decoder picks the scale from the area asked for; a pixel more keeps rounding from
   // taking it one step down.
   const decoder = new ImageDecoder({
-    data: picture,
+    // A stored picture is streamed into the decoder rather than read into a buffer first.
+    data: picture instanceof Blob ? picture.stream() : picture,
     type: 'image/jpeg',
     ...(scale < 8 && {
       desiredWidth: Math.ceil((stored.width * scale) / 8) + 1,
@@ -202,8 +215,9 @@ async function decodeJpegScaled(
 }
 
 /** Any picture the browser reads, decoded at full size with its orientation tag applied. */
-async function decodeFull(picture: ArrayBuffer): Promise<DecodedPicture> {
-  const bitmap = await createImageBitmap(new Blob([picture]), { imageOrientation: 'from-image' });
+async function decodeFull(picture: Picture): Promise<DecodedPicture> {
+  const blob = picture instanceof Blob ? picture : new Blob([picture]);
+  const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
   const size = { width: bitmap.width, height: bitmap.height };
   return {
     source: bitmap,
@@ -239,8 +253,13 @@ function drawn(source: CanvasImageSource, size: Size, opaque: boolean): Offscree
  * The picture upright at its target size, as a JPEG without metadata, and its thumbnail, both
  * encoded at the same time.
  */
-async function compressPicture(picture: ArrayBuffer, options: CompressOptions) {
-  const header = readJpegHeader(new Uint8Array(picture));
+async function compressPicture(picture: Picture, options: CompressOptions) {
+  // Headers longer than the head (several large metadata blocks) are read from the whole picture.
+  const header =
+    readJpegHeader(await headOf(picture)) ??
+    (picture instanceof Blob && picture.size > HEAD_BYTES
+      ? readJpegHeader(new Uint8Array(await picture.arrayBuffer()))
+      : null);
   // One decoded picture at a time; it is closed as soon as it is drawn.
   const decoded =
     (header && (await decodeJpegScaled(picture, header, options))) ?? (await decodeFull(picture));
@@ -268,16 +287,16 @@ interface CompressorScope {
   postMessage(message: CompressReply, transfer?: Transferable[]): void;
 }
 
-async function pictureBytes(from: PictureSource): Promise<ArrayBuffer> {
+async function pictureOf(from: PictureSource): Promise<Picture> {
   if ('bytes' in from) return from.bytes;
-  if ('blob' in from) return from.blob.arrayBuffer();
-  return (await indexedDbFiles.readBlob(from.path)).arrayBuffer();
+  if ('blob' in from) return from.blob;
+  return indexedDbFiles.readBlob(from.path);
 }
 
 async function answer({ id, from, to, options }: CompressRequest, scope: CompressorScope) {
   try {
     const { jpeg, thumbnail, width, height } = await compressPicture(
-      await pictureBytes(from),
+      await pictureOf(from),
       options,
     );
     if (to !== null) {
