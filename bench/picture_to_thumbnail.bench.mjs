@@ -98,9 +98,13 @@ function observe() {
 
 const card = (page) => topScreen(page).getByTestId('checklist-picture-card');
 const thumbnail = (page) =>
-  card(page).getByRole('button', { name: 'Checklist picture' }).locator('img');
+  card(page).getByRole('button', { name: 'Checklist picture' }).locator('img, canvas');
 
-/** Chooses the picture and resolves with the ms from the file's arrival to the thumbnail drawn. */
+/**
+ * Chooses the picture and resolves with the ms from the file's arrival to the thumbnail drawn:
+ * an image loaded from a new address, or a new canvas with the picture drawn on it (a bitmap
+ * handed over by the compressor shows without loading anything).
+ */
 async function choose(page, previous) {
   const chooser = page.waitForEvent('filechooser');
   await card(page)
@@ -109,10 +113,23 @@ async function choose(page, previous) {
   await (await chooser).setFiles(PHOTO);
   const handle = await page.waitForFunction(
     (old) => {
-      const img = document.querySelector(
-        '[data-route]:not([aria-hidden="true"]) [data-testid="checklist-picture-card"] img',
+      const shown = document.querySelector(
+        '[data-route]:not([aria-hidden="true"]) [data-testid="checklist-picture-card"] :is(img, canvas)',
       );
-      return img && img.src !== old && img.complete && img.naturalWidth > 0 ? img.src : null;
+      if (!shown) return null;
+      if (shown.tagName === 'IMG') {
+        return shown.src !== old && shown.complete && shown.naturalWidth > 0 ? shown.src : null;
+      }
+      // A canvas is named by the order it was first seen in, and counts once its picture is on it.
+      const seen = (window.__pictureCanvases ??= { names: new WeakMap(), count: 0 });
+      if (!seen.names.has(shown)) seen.names.set(shown, `canvas ${++seen.count}`);
+      const name = seen.names.get(shown);
+      const { width, height } = shown;
+      const drawn =
+        name !== old &&
+        width > 0 &&
+        shown.getContext('2d').getImageData(width >> 1, height >> 1, 1, 1).data[3] === 255;
+      return drawn ? name : null;
     },
     previous,
     { timeout: 120_000, polling: 'raf' },

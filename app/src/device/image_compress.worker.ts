@@ -2,7 +2,7 @@
 // in, one reply out. In the browser the worker reads the picture from the device files and writes
 // the JPEG there itself, so that no picture-sized buffer reaches the page; only a thumbnail does.
 // The size rule and the messages are exported for the main thread and tests.
-import type { CompressOptions } from './image_compressor';
+import type { CompressOptions, Thumbnail } from './image_compressor';
 import { indexedDbFiles } from './indexed_db_files';
 
 /**
@@ -23,8 +23,11 @@ export interface CompressRequest {
 export type CompressReply =
   | {
       readonly id: number;
-      /** A small JPEG of the compressed picture, `THUMBNAIL_WIDTH` wide at most. */
-      readonly thumbnail: Blob;
+      /**
+       * The compressed picture drawn `THUMBNAIL_WIDTH` wide at most: a bitmap from the worker, so
+       * that the page draws it without loading or decoding anything.
+       */
+      readonly thumbnail: Thumbnail;
       /** Only when the request named no target. */
       readonly jpeg?: ArrayBuffer;
       readonly width: number;
@@ -34,7 +37,6 @@ export type CompressReply =
 
 /** The form draws thumbnails 75 pixels wide: enough for a screen of 4 device pixels to one. */
 export const THUMBNAIL_WIDTH = 300;
-const THUMBNAIL_QUALITY = 0.7;
 
 export interface Size {
   readonly width: number;
@@ -249,10 +251,7 @@ function drawn(source: CanvasImageSource, size: Size, opaque: boolean): Offscree
   return canvas;
 }
 
-/**
- * The picture upright at its target size, as a JPEG without metadata, and its thumbnail, both
- * encoded at the same time.
- */
+/** The picture upright at its target size, as a JPEG without metadata, and its thumbnail. */
 async function compressPicture(picture: Picture, options: CompressOptions) {
   // Headers longer than the head (several large metadata blocks) are read from the whole picture.
   const header =
@@ -270,12 +269,14 @@ async function compressPicture(picture: Picture, options: CompressOptions) {
   } finally {
     decoded.close();
   }
-  const thumbnail = drawn(canvas, thumbnailSize(size), true);
-  const [jpeg, small] = await Promise.all([
-    canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality }),
-    thumbnail.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY }),
-  ]);
-  return { jpeg, thumbnail: small, ...size };
+  const thumbnail = drawn(canvas, thumbnailSize(size), true).transferToImageBitmap();
+  try {
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality });
+    return { jpeg, thumbnail, ...size };
+  } catch (error) {
+    thumbnail.close();
+    throw error;
+  }
 }
 
 function describe(error: unknown): string {
@@ -299,12 +300,17 @@ async function answer({ id, from, to, options }: CompressRequest, scope: Compres
       await pictureOf(from),
       options,
     );
-    if (to !== null) {
-      await indexedDbFiles.writeBlob(to, jpeg);
-      scope.postMessage({ id, thumbnail, width, height });
-    } else {
-      const bytes = await jpeg.arrayBuffer();
-      scope.postMessage({ id, thumbnail, jpeg: bytes, width, height }, [bytes]);
+    try {
+      if (to !== null) {
+        await indexedDbFiles.writeBlob(to, jpeg);
+        scope.postMessage({ id, thumbnail, width, height }, [thumbnail]);
+      } else {
+        const bytes = await jpeg.arrayBuffer();
+        scope.postMessage({ id, thumbnail, jpeg: bytes, width, height }, [bytes, thumbnail]);
+      }
+    } catch (error) {
+      thumbnail.close();
+      throw error;
     }
   } catch (error) {
     scope.postMessage({ id, error: describe(error) });
