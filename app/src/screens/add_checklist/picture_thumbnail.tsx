@@ -10,8 +10,9 @@ const WIDTH = 75;
 function BitmapThumbnail({ bitmap }: { bitmap: ImageBitmap }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
-    const context = canvas.current?.getContext('2d');
-    context?.drawImage(bitmap, 0, 0);
+    // A bitmap given back (width 0) cannot be drawn; the canvas keeps what it showed.
+    if (bitmap.width === 0) return;
+    canvas.current?.getContext('2d')?.drawImage(bitmap, 0, 0);
   }, [bitmap]);
   return (
     <Box
