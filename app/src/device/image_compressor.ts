@@ -14,8 +14,8 @@ export type Thumbnail = ImageBitmap | Blob;
 
 /**
  * Compresses a picture in the device files to JPEG, upright by its orientation tag, without
- * metadata. Paths are those of the `Files` port. Resolves with a thumbnail of the result; rejects when the picture cannot be read, decoded or written, and the
- * target is then left absent. `picture`, when given, is what `fromPath` holds or is being
+ * metadata. Paths are those of the `Files` port. Resolves with a thumbnail of the result; rejects
+ * when the picture cannot be read, decoded or written, and the target is then left absent. `picture`, when given, is what `fromPath` holds or is being
  * written from: it is read instead of the file, so that compression need not wait for the copy.
  */
 export interface ImageCompressor {
