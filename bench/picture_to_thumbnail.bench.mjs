@@ -3,7 +3,8 @@
 // 4×. The picture goes through the checklist picture card's file input as a technician's camera
 // hands it over. Beside it, in the same run and at the same slowdown, the bare compression of the
 // same picture through the same worker and store (the app's compressor, the picture and its JPEG
-// in the browser's IndexedDB files).
+// in the browser's IndexedDB files), one bare run after each form run so that a slow spell of the
+// machine falls on both.
 // Reported: the time ratio, the UI-thread tasks over 50 ms in the form's windows, and the peak
 // memory of the renderer processes above their level before each window, as a ratio to the bare
 // compressor's.
@@ -98,9 +99,13 @@ function observe() {
 
 const card = (page) => topScreen(page).getByTestId('checklist-picture-card');
 const thumbnail = (page) =>
-  card(page).getByRole('button', { name: 'Checklist picture' }).locator('img');
+  card(page).getByRole('button', { name: 'Checklist picture' }).locator('img, canvas');
 
-/** Chooses the picture and resolves with the ms from the file's arrival to the thumbnail drawn. */
+/**
+ * Chooses the picture and resolves with the ms from the file's arrival to the thumbnail drawn:
+ * an image loaded from a new address, or a new canvas with the picture drawn on it (a bitmap
+ * handed over by the compressor shows without loading anything).
+ */
 async function choose(page, previous) {
   const chooser = page.waitForEvent('filechooser');
   await card(page)
@@ -109,10 +114,23 @@ async function choose(page, previous) {
   await (await chooser).setFiles(PHOTO);
   const handle = await page.waitForFunction(
     (old) => {
-      const img = document.querySelector(
-        '[data-route]:not([aria-hidden="true"]) [data-testid="checklist-picture-card"] img',
+      const shown = document.querySelector(
+        '[data-route]:not([aria-hidden="true"]) [data-testid="checklist-picture-card"] :is(img, canvas)',
       );
-      return img && img.src !== old && img.complete && img.naturalWidth > 0 ? img.src : null;
+      if (!shown) return null;
+      if (shown.tagName === 'IMG') {
+        return shown.src !== old && shown.complete && shown.naturalWidth > 0 ? shown.src : null;
+      }
+      // A canvas is named by the order it was first seen in, and counts once its picture is on it.
+      const seen = (window.__pictureCanvases ??= { names: new WeakMap(), count: 0 });
+      if (!seen.names.has(shown)) seen.names.set(shown, `canvas ${++seen.count}`);
+      const name = seen.names.get(shown);
+      const { width, height } = shown;
+      const drawn =
+        name !== old &&
+        width > 0 &&
+        shown.getContext('2d').getImageData(width >> 1, height >> 1, 1, 1).data[3] === 255;
+      return drawn ? name : null;
     },
     previous,
     { timeout: 120_000, polling: 'raf' },
@@ -126,7 +144,8 @@ async function choose(page, previous) {
   return { ms: drawn - chosen, tasks, src };
 }
 
-async function formPath() {
+/** The form path's runs, each followed by one of `bareRun`, so that a slow spell falls on both. */
+async function formPath(bareRun) {
   const server = await startServer();
   const marker = `--pyx-bench-form=${process.pid}`;
   const browser = await chromium.launch({
@@ -152,16 +171,21 @@ async function formPath() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const pid = browserPid(marker);
     let src = null;
-    const runs = [];
+    const form = [];
+    const bare = [];
     for (let i = 0; i < WARM_UP + RUNS; i++) {
       await page.evaluate(() => (window.__pictureBench.longTasks = []));
       const { result, mb } = await peakDuring(pid, () => choose(page, src));
       src = result.src;
-      if (i >= WARM_UP) runs.push({ ...result, mb });
+      const bareResult = await bareRun();
+      if (i >= WARM_UP) {
+        form.push({ ...result, mb });
+        bare.push(bareResult);
+      }
     }
     if (!(await thumbnail(page).isVisible())) throw new Error('no thumbnail is shown');
     if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
-    return runs;
+    return { form, bare };
   } finally {
     await browser.close();
     await server.dispose();
@@ -189,7 +213,8 @@ window.bench = {
 };
 `;
 
-async function bareCompression() {
+/** Opens the bare compression's page and hands `measure` a function that times one run. */
+async function withBareCompression(measure) {
   const marker = `--pyx-bench-bare=${process.pid}`;
   return withHarnessPage(
     { name: 'bare-compress', js: BARE_JS, extra: { '/photo.jpg': PHOTO }, chromiumArgs: [marker] },
@@ -198,22 +223,19 @@ async function bareCompression() {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const pid = browserPid(marker);
-      const runs = [];
-      for (let i = 0; i < WARM_UP + RUNS; i++) {
+      return measure(async () => {
         const { result, mb } = await peakDuring(pid, () =>
           page.evaluate(() => globalThis.bench.run()),
         );
         if (result.size === 0) throw new Error('the bare compressor wrote nothing');
-        if (i >= WARM_UP) runs.push({ ...result, mb });
-      }
-      return runs;
+        return { ...result, mb };
+      });
     },
   );
 }
 
 const ms = (n) => `${n.toFixed(1)} ms`;
-const form = await formPath();
-const bare = await bareCompression();
+const { form, bare } = await withBareCompression(formPath);
 const value = round(median(form.map((r) => r.ms)), 1);
 const peer = round(median(bare.map((r) => r.ms)), 1);
 const ratio = round(value / peer);

@@ -8,6 +8,8 @@ import {
   formButton,
   PHOTO,
   PICTURE_TIMEOUT,
+  pictureDrawn,
+  shownPicture,
 } from './support/form';
 import { allDeviceFiles } from './support/device_files';
 import { expect, test } from './support/fixtures';
@@ -42,7 +44,7 @@ async function openChecklist(page: Page, name: string) {
 async function takeChecklistPicture(page: Page) {
   const card = topScreen(page).getByTestId('checklist-picture-card');
   await takePicture(page, card.getByRole('button', { name: /Picture\.\.\.$/ }));
-  await expect(card.getByRole('button', { name: 'Checklist picture' }).locator('img')).toBeVisible({
+  await expect(shownPicture(card.getByRole('button', { name: 'Checklist picture' }))).toBeVisible({
     timeout: PICTURE_TIMEOUT,
   });
 }
@@ -119,7 +121,7 @@ test('a whole machine: options, entries, pictures, saved checklists, and the fin
   await shot(page, 'item-dialog-note-missing');
   await dialog.getByRole('textbox', { name: 'Note' }).fill('Sight glass fogged');
   await takePicture(page, dialog.getByRole('button', { name: 'Take Picture...' }));
-  await expect(dialog.getByRole('button', { name: 'Item picture' }).locator('img')).toBeVisible({
+  await expect(shownPicture(dialog.getByRole('button', { name: 'Item picture' }))).toBeVisible({
     timeout: PICTURE_TIMEOUT,
   });
   await expect(dialog.getByRole('button', { name: 'Change Picture...' })).toBeVisible();
@@ -245,7 +247,7 @@ test('the server down during "Save": the form and its pictures stay, "Save" late
   const dialog = itemDialog(page, 'Pull-cord stop tested');
   await dialog.getByRole('button', { name: 'Stops the belt' }).tap();
   await takePicture(page, dialog.getByRole('button', { name: 'Take Picture...' }));
-  await expect(dialog.getByRole('button', { name: 'Item picture' }).locator('img')).toBeVisible({
+  await expect(shownPicture(dialog.getByRole('button', { name: 'Item picture' }))).toBeVisible({
     timeout: PICTURE_TIMEOUT,
   });
   await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
@@ -438,9 +440,9 @@ test('the checklist picture turns a spinner drawn by the compositor while compre
   await spinner.scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'test-results/screens/form_picture_compressing.png' });
   release();
-  await expect(card.getByRole('button', { name: 'Checklist picture' }).locator('img')).toBeVisible({
-    timeout: PICTURE_TIMEOUT,
-  });
+  const thumbnail = shownPicture(card.getByRole('button', { name: 'Checklist picture' }));
+  await expect(thumbnail).toBeVisible({ timeout: PICTURE_TIMEOUT });
+  await expect.poll(() => pictureDrawn(thumbnail)).toBe(true);
   await expect(spinner).toHaveCount(0);
   await card.scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'test-results/screens/form_picture_thumbnail.png' });

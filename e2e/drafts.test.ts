@@ -9,6 +9,7 @@ import {
   formButton,
   PHOTO,
   PICTURE_TIMEOUT,
+  shownPicture,
 } from './support/form';
 import { expect, test } from './support/fixtures';
 import { repoRoot } from './support/server';
@@ -59,7 +60,7 @@ async function takeChecklistPicture(page: Page) {
 }
 
 const checklistThumbnail = (page: Page) =>
-  pictureCard(page).getByRole('button', { name: 'Checklist picture' }).locator('img');
+  shownPicture(pictureCard(page).getByRole('button', { name: 'Checklist picture' }));
 
 /** Types the entries of an item (in field order) and its note, and saves the dialog. */
 async function enter(page: Page, item: string, entries: Record<string, string>, note = '') {

@@ -7,6 +7,7 @@ import {
   partCard,
   PHOTO,
   PICTURE_TIMEOUT,
+  shownPicture,
 } from './support/form';
 import { expect, test } from './support/fixtures';
 import { identifyMachine, toast, topScreen } from './support/session';
@@ -37,7 +38,7 @@ test('the 12-megapixel camera picture reaches the server upright at 1280 × 960,
     .tap();
   await (await chooser).setFiles(PHOTO);
   await expect(
-    pictureCard(page).getByRole('button', { name: 'Checklist picture' }).locator('img'),
+    shownPicture(pictureCard(page).getByRole('button', { name: 'Checklist picture' })),
   ).toBeVisible({ timeout: PICTURE_TIMEOUT });
   for (const [item, field, text] of [
     ['Discharge pressure', 'Pressure', '7.5'],

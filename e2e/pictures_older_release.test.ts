@@ -7,6 +7,7 @@ import {
   itemDialog,
   itemRow,
   partCard,
+  shownPicture,
 } from './support/form';
 import { deviceFiles, moveToOlderStore } from './support/device_files';
 import { expect, test } from './support/fixtures';
@@ -17,8 +18,8 @@ const API = '/api/mobile';
 test.describe.configure({ timeout: 240_000 });
 
 const pictureCard = (page: Page) => topScreen(page).getByTestId('checklist-picture-card');
-const shownPicture = (page: Page) =>
-  pictureCard(page).getByRole('button', { name: 'Checklist picture' }).locator('img');
+const checklistPicture = (page: Page) =>
+  shownPicture(pictureCard(page).getByRole('button', { name: 'Checklist picture' }));
 
 async function openEmergencyStop(page: Page) {
   await identifyMachine(page, 'cv-001');
@@ -38,14 +39,14 @@ test('pictures the release before left in its store are shown, uploaded and then
   const itemChooser = page.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: 'Take Picture...' }).tap();
   await (await itemChooser).setFiles(PHOTO);
-  await expect(dialog.getByRole('button', { name: 'Item picture' }).locator('img')).toBeVisible({
+  await expect(shownPicture(dialog.getByRole('button', { name: 'Item picture' }))).toBeVisible({
     timeout: PICTURE_TIMEOUT,
   });
   await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
   const chooser = page.waitForEvent('filechooser');
   await pictureCard(page).getByRole('button', { name: 'Take Picture...' }).tap();
   await (await chooser).setFiles(PHOTO);
-  await expect(shownPicture(page)).toBeVisible({ timeout: PICTURE_TIMEOUT });
+  await expect(checklistPicture(page)).toBeVisible({ timeout: PICTURE_TIMEOUT });
 
   // The same pictures as the release before kept them: Base64 texts in Capacitor's store.
   const moved = await moveToOlderStore(page);
@@ -60,8 +61,10 @@ test('pictures the release before left in its store are shown, uploaded and then
   await page.reload();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetail');
   await expect(pictureCard(page).getByRole('button', { name: 'Change Picture...' })).toBeVisible();
-  await expect(shownPicture(page)).toBeVisible();
-  expect(await shownPicture(page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1280);
+  await expect(checklistPicture(page)).toBeVisible();
+  expect(await checklistPicture(page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
+    1280,
+  );
 
   const toasts = page.getByRole('status');
   while ((await toasts.count()) > 0) await toasts.first().tap();

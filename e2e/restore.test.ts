@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { PHOTO } from './support/form';
+import { PHOTO, shownPicture } from './support/form';
 import { DEMO_USERNAME, expect, test } from './support/fixtures';
 import {
   RESTARTS,
@@ -114,7 +114,7 @@ test('a save answered "Unauthorized" logs out once: one toast, one login screen,
   const chooser = page.waitForEvent('filechooser');
   await card.getByRole('button', { name: /Picture\.\.\.$/ }).tap();
   await (await chooser).setFiles(PHOTO);
-  await expect(card.getByRole('button', { name: 'Checklist picture' }).locator('img')).toBeVisible({
+  await expect(shownPicture(card.getByRole('button', { name: 'Checklist picture' }))).toBeVisible({
     timeout: 60_000,
   });
 
@@ -151,9 +151,10 @@ test('a save answered "Unauthorized" logs out once: one toast, one login screen,
   const restored = topScreen(page);
   await expect(restored.getByText('CHECKLIST  -  Compressor oil (2 / 2)')).toBeVisible();
   await expect(
-    restored
-      .getByTestId('checklist-picture-card')
-      .getByRole('button', { name: 'Checklist picture' })
-      .locator('img'),
+    shownPicture(
+      restored
+        .getByTestId('checklist-picture-card')
+        .getByRole('button', { name: 'Checklist picture' }),
+    ),
   ).toBeVisible();
 });

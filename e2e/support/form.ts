@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { repoRoot } from './server';
 import { topScreen } from './session';
@@ -8,6 +8,24 @@ import { topScreen } from './session';
 export const PHOTO = join(repoRoot, '..', 'shared', 'fixtures', 'photo-12mp-orientation6.jpg');
 /** Compressing a 12-megapixel picture takes a while on a slow machine. */
 export const PICTURE_TIMEOUT = 60_000;
+
+/**
+ * The picture a form's picture box shows: a file's image, or the compressor's thumbnail drawn on
+ * a canvas.
+ */
+export const shownPicture = (box: Locator) => box.locator('img, canvas');
+
+/** Whether the picture is really there: an image loaded, or a canvas with the picture drawn on it. */
+export function pictureDrawn(shown: Locator): Promise<boolean> {
+  return shown.evaluate((element) => {
+    if (element instanceof HTMLImageElement) return element.complete && element.naturalWidth > 0;
+    const canvas = element as HTMLCanvasElement;
+    const centre = canvas
+      .getContext('2d')
+      ?.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+    return canvas.width > 0 && centre?.[3] === 255;
+  });
+}
 
 export const partCard = (page: Page, name: string) =>
   topScreen(page).getByRole('button', { name: new RegExp(`^${name} \\(`) });

@@ -2,7 +2,7 @@
 // in, one reply out. In the browser the worker reads the picture from the device files and writes
 // the JPEG there itself, so that no picture-sized buffer reaches the page; only a thumbnail does.
 // The size rule and the messages are exported for the main thread and tests.
-import type { CompressOptions } from './image_compressor';
+import type { CompressOptions, Thumbnail } from './image_compressor';
 import { indexedDbFiles } from './indexed_db_files';
 
 /**
@@ -10,9 +10,7 @@ import { indexedDbFiles } from './indexed_db_files';
  * bytes (transferred by the sender).
  */
 export type PictureSource =
-  | { readonly path: string }
-  | { readonly blob: Blob }
-  | { readonly bytes: ArrayBuffer };
+  { readonly path: string } | { readonly blob: Blob } | { readonly bytes: ArrayBuffer };
 
 export interface CompressRequest {
   readonly id: number;
@@ -25,8 +23,11 @@ export interface CompressRequest {
 export type CompressReply =
   | {
       readonly id: number;
-      /** A small JPEG of the compressed picture, `THUMBNAIL_WIDTH` wide at most. */
-      readonly thumbnail: Blob;
+      /**
+       * The compressed picture drawn `THUMBNAIL_WIDTH` wide at most: a bitmap from the worker, so
+       * that the page draws it without loading or decoding anything.
+       */
+      readonly thumbnail: Thumbnail;
       /** Only when the request named no target. */
       readonly jpeg?: ArrayBuffer;
       readonly width: number;
@@ -36,7 +37,6 @@ export type CompressReply =
 
 /** The form draws thumbnails 75 pixels wide: enough for a screen of 4 device pixels to one. */
 export const THUMBNAIL_WIDTH = 300;
-const THUMBNAIL_QUALITY = 0.7;
 
 export interface Size {
   readonly width: number;
@@ -143,6 +143,20 @@ export function decodeScale(upright: Size, minWidth: number, minHeight: number):
   return Math.min(8, Math.ceil(factor * 8 - 1e-9));
 }
 
+/** A picture as it came: a Blob is never read whole into the worker's memory. */
+type Picture = Blob | ArrayBuffer;
+
+/**
+ * Enough of a picture's beginning for its JPEG headers: the EXIF block is at most 64 KiB, and the
+ * tables and the frame header follow it.
+ */
+const HEAD_BYTES = 128 * 1024;
+
+async function headOf(picture: Picture): Promise<Uint8Array> {
+  if (!(picture instanceof Blob)) return new Uint8Array(picture);
+  return new Uint8Array(await picture.slice(0, HEAD_BYTES).arrayBuffer());
+}
+
 interface DecodedPicture {
   /** Upright; a JPEG is decoded opaque, any other picture may carry transparency. */
   readonly source: ImageBitmap | VideoFrame;
@@ -168,7 +182,7 @@ function canDecodeScaled(): Promise<boolean> {
 
 /** A JPEG decoded by WebCodecs at n/8 of its size; null where that cannot be used. */
 async function decodeJpegScaled(
-  picture: ArrayBuffer,
+  picture: Picture,
   header: JpegHeader,
   { minWidth, minHeight }: CompressOptions,
 ): Promise<DecodedPicture | null> {
@@ -179,7 +193,8 @@ async function decodeJpegScaled(
   // The decoder picks the scale from the area asked for; a pixel more keeps rounding from
   // taking it one step down.
   const decoder = new ImageDecoder({
-    data: picture,
+    // A stored picture is streamed into the decoder rather than read into a buffer first.
+    data: picture instanceof Blob ? picture.stream() : picture,
     type: 'image/jpeg',
     ...(scale < 8 && {
       desiredWidth: Math.ceil((stored.width * scale) / 8) + 1,
@@ -202,8 +217,9 @@ async function decodeJpegScaled(
 }
 
 /** Any picture the browser reads, decoded at full size with its orientation tag applied. */
-async function decodeFull(picture: ArrayBuffer): Promise<DecodedPicture> {
-  const bitmap = await createImageBitmap(new Blob([picture]), { imageOrientation: 'from-image' });
+async function decodeFull(picture: Picture): Promise<DecodedPicture> {
+  const blob = picture instanceof Blob ? picture : new Blob([picture]);
+  const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
   const size = { width: bitmap.width, height: bitmap.height };
   return {
     source: bitmap,
@@ -235,12 +251,14 @@ function drawn(source: CanvasImageSource, size: Size, opaque: boolean): Offscree
   return canvas;
 }
 
-/**
- * The picture upright at its target size, as a JPEG without metadata, and its thumbnail, both
- * encoded at the same time.
- */
-async function compressPicture(picture: ArrayBuffer, options: CompressOptions) {
-  const header = readJpegHeader(new Uint8Array(picture));
+/** The picture upright at its target size, as a JPEG without metadata, and its thumbnail. */
+async function compressPicture(picture: Picture, options: CompressOptions) {
+  // Headers longer than the head (several large metadata blocks) are read from the whole picture.
+  const header =
+    readJpegHeader(await headOf(picture)) ??
+    (picture instanceof Blob && picture.size > HEAD_BYTES
+      ? readJpegHeader(new Uint8Array(await picture.arrayBuffer()))
+      : null);
   // One decoded picture at a time; it is closed as soon as it is drawn.
   const decoded =
     (header && (await decodeJpegScaled(picture, header, options))) ?? (await decodeFull(picture));
@@ -251,12 +269,14 @@ async function compressPicture(picture: ArrayBuffer, options: CompressOptions) {
   } finally {
     decoded.close();
   }
-  const thumbnail = drawn(canvas, thumbnailSize(size), true);
-  const [jpeg, small] = await Promise.all([
-    canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality }),
-    thumbnail.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY }),
-  ]);
-  return { jpeg, thumbnail: small, ...size };
+  const thumbnail = drawn(canvas, thumbnailSize(size), true).transferToImageBitmap();
+  try {
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality });
+    return { jpeg, thumbnail, ...size };
+  } catch (error) {
+    thumbnail.close();
+    throw error;
+  }
 }
 
 function describe(error: unknown): string {
@@ -268,24 +288,29 @@ interface CompressorScope {
   postMessage(message: CompressReply, transfer?: Transferable[]): void;
 }
 
-async function pictureBytes(from: PictureSource): Promise<ArrayBuffer> {
+async function pictureOf(from: PictureSource): Promise<Picture> {
   if ('bytes' in from) return from.bytes;
-  if ('blob' in from) return from.blob.arrayBuffer();
-  return (await indexedDbFiles.readBlob(from.path)).arrayBuffer();
+  if ('blob' in from) return from.blob;
+  return indexedDbFiles.readBlob(from.path);
 }
 
 async function answer({ id, from, to, options }: CompressRequest, scope: CompressorScope) {
   try {
     const { jpeg, thumbnail, width, height } = await compressPicture(
-      await pictureBytes(from),
+      await pictureOf(from),
       options,
     );
-    if (to !== null) {
-      await indexedDbFiles.writeBlob(to, jpeg);
-      scope.postMessage({ id, thumbnail, width, height });
-    } else {
-      const bytes = await jpeg.arrayBuffer();
-      scope.postMessage({ id, thumbnail, jpeg: bytes, width, height }, [bytes]);
+    try {
+      if (to !== null) {
+        await indexedDbFiles.writeBlob(to, jpeg);
+        scope.postMessage({ id, thumbnail, width, height }, [thumbnail]);
+      } else {
+        const bytes = await jpeg.arrayBuffer();
+        scope.postMessage({ id, thumbnail, jpeg: bytes, width, height }, [bytes, thumbnail]);
+      }
+    } catch (error) {
+      thumbnail.close();
+      throw error;
     }
   } catch (error) {
     scope.postMessage({ id, error: describe(error) });

@@ -9,11 +9,13 @@ export interface CompressOptions {
   minHeight: number;
 }
 
+/** A small copy of a compressed picture for the form: a bitmap ready to draw, or an image file. */
+export type Thumbnail = ImageBitmap | Blob;
+
 /**
  * Compresses a picture in the device files to JPEG, upright by its orientation tag, without
- * metadata. Paths are those of the `Files` port. Resolves with a thumbnail of the result (a
- * small JPEG for the form); rejects when the picture cannot be read, decoded or written, and the
- * target is then left absent. `picture`, when given, is what `fromPath` holds or is being
+ * metadata. Paths are those of the `Files` port. Resolves with a thumbnail of the result; rejects
+ * when the picture cannot be read, decoded or written, and the target is then left absent. `picture`, when given, is what `fromPath` holds or is being
  * written from: it is read instead of the file, so that compression need not wait for the copy.
  */
 export interface ImageCompressor {
@@ -22,7 +24,7 @@ export interface ImageCompressor {
     toPath: string,
     options: CompressOptions,
     picture?: Blob,
-  ): Promise<Blob>;
+  ): Promise<Thumbnail>;
 }
 
 /** The capture settings: JPEG quality 30, at least 1280 × 720. */
@@ -65,7 +67,7 @@ function ownBuffer(bytes: Uint8Array<ArrayBuffer>): ArrayBuffer {
     : bytes.slice().buffer;
 }
 
-type Compressed = Extract<CompressReply, { thumbnail: Blob }>;
+type Compressed = Extract<CompressReply, { thumbnail: Thumbnail }>;
 
 interface Waiting {
   resolve(reply: Compressed): void;
@@ -95,7 +97,7 @@ export class WorkerImageCompressor implements ImageCompressor {
     toPath: string,
     options: CompressOptions,
     picture?: Blob,
-  ): Promise<Blob> {
+  ): Promise<Thumbnail> {
     checkOptions(options);
     const from = normalizePath(fromPath);
     const to = normalizePath(toPath);
@@ -112,8 +114,13 @@ export class WorkerImageCompressor implements ImageCompressor {
         ? await picture.arrayBuffer()
         : ownBuffer(await this.files.readBytes(from));
       const reply = await this.run({ bytes }, null, options, [bytes]);
-      if (!reply.jpeg) throw new Error('the compression worker sent no picture');
-      await this.files.writeBytes(to, new Uint8Array(reply.jpeg));
+      try {
+        if (!reply.jpeg) throw new Error('the compression worker sent no picture');
+        await this.files.writeBytes(to, new Uint8Array(reply.jpeg));
+      } catch (error) {
+        closeThumbnail(reply.thumbnail);
+        throw error;
+      }
       return reply.thumbnail;
     } catch (error) {
       // A failed write may have left part of a file behind, and an older target must not pass
@@ -178,6 +185,11 @@ export class WorkerImageCompressor implements ImageCompressor {
   }
 }
 
+/** Frees a thumbnail's bitmap; an image file needs nothing. */
+export function closeThumbnail(thumbnail: Thumbnail): void {
+  if (!(thumbnail instanceof Blob)) thumbnail.close();
+}
+
 /** What the fake's thumbnails begin with, before the compressed picture's bytes. */
 export const FAKE_THUMBNAIL = 'thumbnail of ';
 
@@ -196,7 +208,7 @@ export class FakeImageCompressor implements ImageCompressor {
     toPath: string,
     options: CompressOptions,
     picture?: Blob,
-  ): Promise<Blob> {
+  ): Promise<Thumbnail> {
     this.calls.push({ fromPath, toPath, options });
     if (this.failing) throw new Error('cannot decode the picture');
     const bytes = picture

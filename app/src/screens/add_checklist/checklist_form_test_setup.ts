@@ -1,3 +1,4 @@
+import type { ShownPicture } from './checklist_pictures';
 import { expect, vi } from 'vitest';
 import type {
   ChecklistRecord,
@@ -123,7 +124,9 @@ export function recordingUrls() {
     },
   };
   /** The text of the picture a Blob URL stands for. */
-  const textOf = (url: string | null) => blobs.get(url ?? '')?.text();
+  // The fake compressor's thumbnails are files, shown through Blob URLs.
+  const textOf = (shown: ShownPicture | null) =>
+    typeof shown === 'string' ? blobs.get(shown)?.text() : undefined;
   return { urls, created, revoked, live, textOf };
 }
 

@@ -8,8 +8,11 @@ import { describeFailure, textOf, textOrEmpty } from '../../shared/server_values
 import {
   PictureFolder,
   PictureTexts,
+  dropShown,
   fileThumbnail,
+  shownThumbnail,
   storePicture,
+  type ShownPicture,
   takeCameraPicture,
 } from './checklist_pictures';
 import { decodeDataUrl } from '../../shared/data_url';
@@ -89,8 +92,8 @@ export class ChecklistItemDialogState extends ScreenState {
   /** The item's picture on the device, taken now or left by an earlier dialog. */
   itemPictureFile: string | null = null;
   newPictureName = '';
-  /** Blob URL of the new picture. */
-  thumbnail: string | null = null;
+  /** The new picture's thumbnail, or the Blob URL of one left on the device. */
+  thumbnail: ShownPicture | null = null;
   /** Blob URL of the picture the server holds for the item, when it is answered. */
   serverThumbnail: string | null = null;
   /** "" or the data URL of the item's picture on the server. */
@@ -184,9 +187,7 @@ export class ChecklistItemDialogState extends ScreenState {
 
   override dispose(): void {
     this.released = true;
-    for (const url of [this.thumbnail, this.serverThumbnail]) {
-      if (url !== null) this.context.objectUrls.revoke(url);
-    }
+    for (const shown of [this.thumbnail, this.serverThumbnail]) dropShown(this.context, shown);
     this.thumbnail = this.serverThumbnail = null;
   }
 
@@ -281,23 +282,21 @@ export class ChecklistItemDialogState extends ScreenState {
     try {
       const picture = await takeCameraPicture(this.context);
       if (picture === null) return null;
+      // The picture goes to the compressor before the spinner is drawn, not after.
+      const stored = storePicture(this.context, picture, this.rawPath, this.picturePath, () =>
+        toast(this.context, PictureTexts.itemCopyFailed),
+      );
       this.setState(() => {
         this.pictureTask = 'compressing';
         this.newPictureName = this.pictureName;
       });
-      const outcome = await storePicture(
-        this.context,
-        picture,
-        this.rawPath,
-        this.picturePath,
-        () => toast(this.context, PictureTexts.itemCopyFailed),
-      );
+      const outcome = await stored;
       const kept = outcome.outcome === 'kept';
-      const thumbnail = kept ? this.context.objectUrls.create(outcome.thumbnail) : null;
+      const thumbnail = kept ? shownThumbnail(this.context, outcome.thumbnail) : null;
       if (kept) this.keptPictures.push(this.picturePath);
       else toast(this.context, PictureTexts.itemCompressFailed);
       this.setState(() => {
-        if (this.thumbnail !== null) this.context.objectUrls.revoke(this.thumbnail);
+        dropShown(this.context, this.thumbnail);
         this.thumbnail = this.adopt(thumbnail);
         // A failed compression leaves no file: the earlier picture was replaced.
         this.itemPictureFile = kept ? this.picturePath : null;
@@ -376,9 +375,9 @@ export class ChecklistItemDialogState extends ScreenState {
     this.context.navigator.close(this.routeId, result);
   }
 
-  private adopt(url: string | null): string | null {
-    if (url === null || !this.released) return url;
-    this.context.objectUrls.revoke(url);
+  private adopt<T extends ShownPicture>(shown: T | null): T | null {
+    if (shown === null || !this.released) return shown;
+    dropShown(this.context, shown);
     return null;
   }
 }

@@ -1,5 +1,5 @@
 import type { CapturedPicture } from '../../device/camera';
-import { CAPTURE_COMPRESSION } from '../../device/image_compressor';
+import { CAPTURE_COMPRESSION, closeThumbnail, type Thumbnail } from '../../device/image_compressor';
 import type { AppContext } from '../../toolkit/app_context';
 import { describeFailure } from '../../shared/server_values';
 import { toast } from '../../app_actions';
@@ -67,7 +67,7 @@ export function itemIdOfPictureName(name: string): string {
 export type StoreOutcome =
   | {
       readonly outcome: 'kept';
-      /** The compressor's small copy, for the form. */ readonly thumbnail: Blob;
+      /** The compressor's small copy, for the form. */ readonly thumbnail: Thumbnail;
       /** Settles once the raw copy is gone: the thumbnail need not wait for it. */
       readonly rawRemoved: Promise<void>;
     }
@@ -103,7 +103,7 @@ export async function storePicture(
     CAPTURE_COMPRESSION,
     picture.picture,
   );
-  let thumbnail: Blob;
+  let thumbnail: Thumbnail;
   try {
     thumbnail = await compressed;
   } catch (error) {
@@ -113,6 +113,7 @@ export async function storePicture(
     return { outcome: 'compressionFailed' };
   }
   if (!(await copied)) {
+    closeThumbnail(thumbnail);
     log.log(`Compression of ${rawPath} failed: the raw copy is missing`);
     await removeTarget(context, targetPath);
     return { outcome: 'compressionFailed' };
@@ -144,6 +145,19 @@ export async function takeCameraPicture(context: AppContext): Promise<CapturedPi
     toast(context, PictureTexts.cameraFailed);
     return null;
   }
+}
+
+/** What a picture box shows: a Blob URL, or a bitmap the compressor drew. */
+export type ShownPicture = string | ImageBitmap;
+
+/** A compressor's thumbnail as the form shows it; the caller gives it back with `dropShown`. */
+export function shownThumbnail(context: AppContext, thumbnail: Thumbnail): ShownPicture {
+  return thumbnail instanceof Blob ? context.objectUrls.create(thumbnail) : thumbnail;
+}
+
+export function dropShown(context: AppContext, shown: ShownPicture | null): void {
+  if (typeof shown === 'string') context.objectUrls.revoke(shown);
+  else shown?.close();
 }
 
 /** A Blob URL of a picture in the device files, or null when it cannot be read; the caller revokes it. */

@@ -1,4 +1,4 @@
-import { useContext, type ReactElement } from 'react';
+import { useContext, useMemo, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -134,49 +134,58 @@ function Header({ state }: { state: ChecklistScreenDetailState }) {
   );
 }
 
-function PictureCard({ state, delayMs }: { state: ChecklistScreenDetailState; delayMs: number }) {
+/** What the picture box shows; redrawn on its own while a picture is compressed. */
+function ChecklistThumbnail({ state }: { state: ChecklistScreenDetailState }) {
   usePartRedraw(state.pictureCard);
   const { pictures } = state;
-  const hasPicture = pictures.hasChecklistPicture || state.existingPicture;
   const shown = pictures.hasChecklistPicture ? pictures.checklistThumbnail : state.existingImage;
-  return (
-    <Box sx={slideIn(delayMs)}>
-      <CustomCard
-        padding={16}
-        border={state.pictureMissing ? `2px solid ${RED}` : `1px solid ${LIGHT_BORDER}`}
-      >
-        <Box
-          data-testid="checklist-picture-card"
-          data-missing={state.pictureMissing || undefined}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+  return <PictureThumbnail compressing={pictures.checklistTask === 'compressing'} src={shown} />;
+}
+
+function PictureCard({ state, delayMs }: { state: ChecklistScreenDetailState; delayMs: number }) {
+  usePartRedraw(state.pictureCard);
+  const hasPicture = state.pictures.hasChecklistPicture || state.existingPicture;
+  const missing = state.pictureMissing;
+  // The card, its button and the box's frame are drawn again only when they change: a
+  // picture's progress redraws the box's content alone.
+  return useMemo(
+    () => (
+      <Box sx={slideIn(delayMs)}>
+        <CustomCard
+          padding={16}
+          border={missing ? `2px solid ${RED}` : `1px solid ${LIGHT_BORDER}`}
         >
-          <Typography sx={{ fontSize: rem(16) }}>{DetailTexts.picture}</Typography>
-          <PrimaryButton
-            label={hasPicture ? PictureTexts.changePicture : PictureTexts.takePicture}
-            icon={<CameraAlt />}
-            onPressed={() => void state.takeChecklistPicture()}
-          />
-          {hasPicture && (
-            <ButtonBase
-              onClick={() => state.openChecklistPicture()}
-              aria-label="Checklist picture"
-              sx={{
-                width: 120,
-                minHeight: 90,
-                p: 1,
-                border: `1px solid ${LIGHT_BORDER}`,
-                borderRadius: '6px',
-              }}
-            >
-              <PictureThumbnail
-                compressing={pictures.checklistTask === 'compressing'}
-                src={shown}
-              />
-            </ButtonBase>
-          )}
-        </Box>
-      </CustomCard>
-    </Box>
+          <Box
+            data-testid="checklist-picture-card"
+            data-missing={missing || undefined}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+          >
+            <Typography sx={{ fontSize: rem(16) }}>{DetailTexts.picture}</Typography>
+            <PrimaryButton
+              label={hasPicture ? PictureTexts.changePicture : PictureTexts.takePicture}
+              icon={<CameraAlt />}
+              onPressed={() => void state.takeChecklistPicture()}
+            />
+            {hasPicture && (
+              <ButtonBase
+                onClick={() => state.openChecklistPicture()}
+                aria-label="Checklist picture"
+                sx={{
+                  width: 120,
+                  minHeight: 90,
+                  p: 1,
+                  border: `1px solid ${LIGHT_BORDER}`,
+                  borderRadius: '6px',
+                }}
+              >
+                <ChecklistThumbnail state={state} />
+              </ButtonBase>
+            )}
+          </Box>
+        </CustomCard>
+      </Box>
+    ),
+    [state, delayMs, hasPicture, missing],
   );
 }
 

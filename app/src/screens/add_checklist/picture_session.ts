@@ -5,7 +5,10 @@ import {
   PictureFolder,
   PictureTexts,
   deleteIfPresent,
+  dropShown,
   fileThumbnail,
+  shownThumbnail,
+  type ShownPicture,
   storePicture,
   takeCameraPicture,
 } from './checklist_pictures';
@@ -29,8 +32,8 @@ export class PictureSession {
   storageAvailable: boolean | null = null;
   /** The checklist picture's file, taken now or left by an earlier opening; null while none. */
   checklistFile: string | null = null;
-  /** Blob URL of the checklist picture's file. */
-  checklistThumbnail: string | null = null;
+  /** The checklist picture's thumbnail, or the Blob URL of a file left on the device. */
+  checklistThumbnail: ShownPicture | null = null;
   checklistTask: ChecklistPictureTask = 'idle';
 
   private readonly taken: string[] = [];
@@ -142,22 +145,24 @@ export class PictureSession {
     const picture = await takeCameraPicture(this.context);
     if (picture === null || this.released) return;
 
-    this.changed(() => (this.checklistTask = 'compressing'));
-    this.checklistFile = null;
     const { dir, checklistPath, checklistRawPath } = this.folder;
     // Every write makes its own folders: compression does not wait for this one.
     const folderMade = this.context.files.mkdirs(dir).catch((error: unknown) => {
       this.context.log.log(`Creating ${dir}: ${describeFailure(error)}`);
     });
-    const outcome = await storePicture(this.context, picture, checklistRawPath, checklistPath, () =>
+    // The picture goes to the compressor before the spinner is drawn, not after.
+    const stored = storePicture(this.context, picture, checklistRawPath, checklistPath, () =>
       toast(this.context, PictureTexts.permissionProblem),
     );
+    this.changed(() => (this.checklistTask = 'compressing'));
+    this.checklistFile = null;
+    const outcome = await stored;
     const kept = outcome.outcome === 'kept';
-    const thumbnail = kept ? this.adopt(this.context.objectUrls.create(outcome.thumbnail)) : null;
+    const thumbnail = kept ? this.adopt(shownThumbnail(this.context, outcome.thumbnail)) : null;
     if (kept) this.keep(checklistPath);
     else toast(this.context, PictureTexts.checklistCompressFailed);
     this.changed(() => {
-      if (this.checklistThumbnail !== null) this.context.objectUrls.revoke(this.checklistThumbnail);
+      dropShown(this.context, this.checklistThumbnail);
       this.checklistThumbnail = thumbnail;
       this.checklistFile = kept ? checklistPath : null;
       // The thumbnail does not wait for the raw copy's removal; the next picture does.
@@ -204,13 +209,13 @@ export class PictureSession {
   /** The form is gone: its thumbnail is given back, and any made later at once. */
   release(): void {
     this.released = true;
-    if (this.checklistThumbnail !== null) this.context.objectUrls.revoke(this.checklistThumbnail);
+    dropShown(this.context, this.checklistThumbnail);
     this.checklistThumbnail = null;
   }
 
-  private adopt(url: string): string | null {
-    if (!this.released) return url;
-    this.context.objectUrls.revoke(url);
+  private adopt<T extends ShownPicture>(shown: T): T | null {
+    if (!this.released) return shown;
+    dropShown(this.context, shown);
     return null;
   }
 }
