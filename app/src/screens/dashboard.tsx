@@ -1,4 +1,4 @@
-import { memo, type ReactElement } from 'react';
+import { memo, useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
@@ -130,6 +130,22 @@ const WelcomeCard = memo(function WelcomeCard({
   );
 });
 
+/**
+ * `open`, but true until the frame after it turned false: a tap on an entry opens its screen
+ * first, and the menu's slide out, its clean-up and the focus' return to "Open menu" come as a
+ * task of their own instead of inside the tap.
+ */
+function useOpenUntilNextFrame(open: boolean): boolean {
+  const [shown, setShown] = useState(open);
+  if (open && !shown) setShown(true);
+  useEffect(() => {
+    if (open || !shown) return;
+    const frame = requestAnimationFrame(() => setShown(false));
+    return () => cancelAnimationFrame(frame);
+  }, [open, shown]);
+  return open || shown;
+}
+
 // Opening or closing the side menu changes only its slide: the entries inside are kept, so a tap
 // that closes it and opens a screen does not draw the whole menu again on the way out.
 const SideMenu = memo(function SideMenu({
@@ -143,9 +159,10 @@ const SideMenu = memo(function SideMenu({
   userName: string;
   userLogin: string;
 }) {
+  const shown = useOpenUntilNextFrame(open);
   return (
     <Drawer
-      open={open}
+      open={shown}
       onClose={() => state.closeDrawer()}
       slotProps={{ paper: { sx: sideMenuPaperSx } }}
     >

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -46,20 +47,9 @@ export function PeriodCardView({
   );
 }
 
-export default function ChoosePeriod() {
-  const context = useAppContext();
-  const state = useScreenState((ctx) => new ChoosePeriodState(ctx));
-
-  const periodCard = (card: PeriodCard, index: number) => (
-    <PeriodCardView
-      key={`${index}-${card.code}`}
-      name={card.name}
-      index={index}
-      onTap={() => void state.onPeriodTapped(card.code)}
-    />
-  );
-
-  return bungkus(
+/** The period list's frame: its title bar and the scrolling list of `cards`. */
+export function ChoosePeriodLook({ cards }: { cards: ReactNode }) {
+  return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <TitleBar title={ChoosePeriodTexts.title} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -76,10 +66,25 @@ export default function ChoosePeriod() {
             p: 2,
           }}
         >
-          {state.periodCards.map(periodCard)}
+          {cards}
         </Box>
       </Box>
-    </Box>,
-    context,
+    </Box>
   );
+}
+
+export default function ChoosePeriod() {
+  const context = useAppContext();
+  const state = useScreenState((ctx) => new ChoosePeriodState(ctx));
+
+  const periodCard = (card: PeriodCard, index: number) => (
+    <PeriodCardView
+      key={`${index}-${card.code}`}
+      name={card.name}
+      index={index}
+      onTap={() => void state.onPeriodTapped(card.code)}
+    />
+  );
+
+  return bungkus(<ChoosePeriodLook cards={state.periodCards.map(periodCard)} />, context);
 }
