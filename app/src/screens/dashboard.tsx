@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
@@ -23,7 +23,7 @@ import { APP_VERSION } from '@pyx/protocol';
 import { bg, styleH3, styleSmall } from '../constants';
 import { bungkus } from '../components/bungkus';
 import { CustomCard } from '../components/card';
-import { useAppContext, useScreenState } from '../toolkit/use_screen_state';
+import { useAppContext, usePartRedraw, useScreenState } from '../toolkit/use_screen_state';
 import { DashboardState } from './dashboard_state';
 
 const riseIn = keyframes`
@@ -150,24 +150,27 @@ function useOpenUntilNextFrame(open: boolean): boolean {
 // that closes it and opens a screen does not draw the whole menu again on the way out.
 const SideMenu = memo(function SideMenu({
   state,
-  open,
   userName,
   userLogin,
 }: {
   state: DashboardState;
-  open: boolean;
   userName: string;
   userLogin: string;
 }) {
-  const shown = useOpenUntilNextFrame(open);
-  return (
-    <Drawer
-      open={shown}
-      onClose={() => state.closeDrawer()}
-      slotProps={{ paper: { sx: sideMenuPaperSx } }}
-    >
-      <SideMenuContent state={state} userName={userName} userLogin={userLogin} />
-    </Drawer>
+  usePartRedraw(state.menu);
+  const shown = useOpenUntilNextFrame(state.drawerOpen);
+  // The same element while `shown` holds: a tap that closes the menu draws nothing of it.
+  return useMemo(
+    () => (
+      <Drawer
+        open={shown}
+        onClose={() => state.closeDrawer()}
+        slotProps={{ paper: { sx: sideMenuPaperSx } }}
+      >
+        <SideMenuContent state={state} userName={userName} userLogin={userLogin} />
+      </Drawer>
+    ),
+    [shown, state, userName, userLogin],
   );
 });
 
@@ -257,7 +260,6 @@ export default function Dashboard() {
       </Box>
       <SideMenu
         state={state}
-        open={state.drawerOpen}
         userName={state.userName}
         userLogin={state.userLogin}
       />
