@@ -18,6 +18,8 @@ const slideIn = keyframes`
   to { opacity: 1; transform: translateY(0); }
 `;
 
+const cardSx = { animation: `${slideIn} 375ms ease-out both` };
+
 export function PeriodCardView({
   name,
   index,
@@ -28,7 +30,8 @@ export function PeriodCardView({
   onTap: () => void;
 }) {
   return (
-    <Box sx={{ animation: `${slideIn} 375ms ease-out ${Math.min(index, 8) * 60}ms both` }}>
+    // One style rule for every card: a rule per delay would be added while the list opens.
+    <Box sx={cardSx} style={{ animationDelay: `${Math.min(index, 8) * 60}ms` }}>
       <ButtonBase
         onClick={onTap}
         sx={{ display: 'block', width: '100%', textAlign: 'left', borderRadius: '8px' }}
