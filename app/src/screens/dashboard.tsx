@@ -258,11 +258,7 @@ export default function Dashboard() {
         </Typography>
         <WelcomeCard userName={state.userName} databaseName={state.databaseName} />
       </Box>
-      <SideMenu
-        state={state}
-        userName={state.userName}
-        userLogin={state.userLogin}
-      />
+      <SideMenu state={state} userName={state.userName} userLogin={state.userLogin} />
     </Box>
   );
   return bungkus(page, context);
