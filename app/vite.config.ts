@@ -178,6 +178,9 @@ const serviceWorker = () =>
       globPatterns: ['**/*.{html,js,css,wasm,png,jpg,webp,svg,ico,woff2,webmanifest}'],
       // The ZXing WebAssembly is about 1 MB.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Hashed files are fetched through the HTTP cache: while the shell fills its cache, a page
+      // asking for the same file (the decoder's WebAssembly at the period list) waits for that one
+      // download instead of crossing a slow link a second time.
       dontCacheBustURLsMatching: /^assets\//,
       navigateFallback: '/index.html',
       navigateFallbackDenylist: SERVER_ROUTES,

@@ -8,6 +8,11 @@
 // camera, worker start and decoding are in both, so the ratio is what the slow link still adds
 // after the tap. The decoder's worker and WebAssembly are to be fetched while the period list
 // is open; what comes after the tap shows here.
+// The app shell's service worker fills its cache over the same slow link while the technician
+// logs in and opens the menu. The decoder's WebAssembly (its largest file) must cross the link
+// once in a session, whoever asks for it first: the shell's cache filling or the page. A fetch
+// answered by the service worker or by the HTTP cache did not cross it; one that took at least
+// half the link's time for its bytes did.
 import { chromium, expect, type Browser, type Page, type Request } from '@playwright/test';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
 import { PHONE } from '../e2e/support/phone';
@@ -88,7 +93,7 @@ async function backToDashboard(page: Page): Promise<void> {
 interface Run {
   first: number;
   again: number;
-  /** The decoder's WebAssembly: its bytes, and when it came against the first tap on "Scan". */
+  /** The decoder's WebAssembly: its bytes, who fetched it over the link and when, against the first tap. */
   wasm: string;
   /** From the tap to the first frame handed to the decoder: first scan, again. */
   posted: [number, number];
@@ -102,51 +107,62 @@ async function run(browser: Browser, baseURL: string): Promise<Run> {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    // The page's fetches and the service worker's own.
     const requests: Request[] = [];
-    page.on('request', (request) => requests.push(request));
-    // The page's own fetches: the service worker's filling of its cache runs beside them.
-    const wasm = () =>
-      requests.filter(
-        (r) => r.serviceWorker() === null && /\.wasm$/.test(new URL(r.url()).pathname),
-      );
+    context.on('request', (request) => requests.push(request));
+    const wasm = () => requests.filter((r) => /\.wasm$/.test(new URL(r.url()).pathname));
     await page.addInitScript(observe);
     await observePage(page, recordTaps);
     await slowNetwork(context, page, { cache: true });
     await beforePeriodList(page);
     await page.waitForTimeout(PACE_MS);
     const { ms: first, posted: firstPosted, tapEpoch } = await scan(page);
-    const [decoder] = wasm();
-    if (!decoder) throw new Error('no WebAssembly was fetched');
-    const response = await decoder.response();
-    const bytes = (await decoder.sizes()).responseBodySize;
-    const { startTime, responseEnd: took } = decoder.timing();
     const afterTap = requests
       .filter((r) => r.timing().startTime >= tapEpoch && r.timing().startTime < tapEpoch + first)
       .map((r) => `${new URL(r.url()).pathname} at ${ms(r.timing().startTime - tapEpoch)}`);
-    // A link that is not slowed would make the figure say nothing.
-    if (!response?.ok() || took < (bytes / SLOW_NETWORK.bytesPerSecond) * 1000 * 0.8) {
-      throw new Error(`the WebAssembly (${bytes} B) came in ${ms(took)}: the link was not slowed`);
-    }
     await backToDashboard(page);
     await page.getByRole('button', { name: 'Open menu' }).tap();
     const { ms: again, posted: againPosted } = await scan(page);
-    // The peer has nothing left to fetch only if the cache kept the decoder's WebAssembly.
-    const repeated = wasm().slice(1);
-    for (const request of repeated) {
-      await request.response();
-      if (request.timing().responseEnd > (bytes / SLOW_NETWORK.bytesPerSecond) * 1000 * 0.5) {
-        throw new Error(
-          'the WebAssembly came over the link again: neither the HTTP cache nor the app shell kept it',
-        );
-      }
+    const fetches = await Promise.all(
+      wasm().map(async (request) => {
+        const response = await request.response();
+        if (!response?.ok()) throw new Error(`the WebAssembly was answered ${response?.status()}`);
+        const { startTime, responseEnd } = request.timing();
+        return {
+          by: request.serviceWorker() ? 'the shell' : 'the page',
+          answered: response.fromServiceWorker(),
+          bytes: (await request.sizes()).responseBodySize,
+          from: startTime - tapEpoch,
+          took: responseEnd,
+        };
+      }),
+    );
+    if (fetches.length === 0) throw new Error('no WebAssembly was fetched');
+    // Answers from a cache say nothing of the size; the one fetch that crossed the link does.
+    const bytes = Math.max(...fetches.map((f) => f.bytes));
+    const linkMs = (bytes / SLOW_NETWORK.bytesPerSecond) * 1000;
+    const crossed = fetches.filter((f) => !f.answered && f.took > linkMs * 0.5);
+    // A link that is not slowed would make the figure say nothing.
+    if (crossed.length === 0 || crossed[0].took < linkMs * 0.8) {
+      throw new Error(
+        `the WebAssembly (${bytes} B) never took the link's time: the link was not slowed`,
+      );
     }
+    if (crossed.length > 1) {
+      throw new Error(
+        `the WebAssembly came over the link ${crossed.length} times ` +
+          `(${crossed.map((f) => f.by).join(', ')}): neither the HTTP cache nor the app shell kept it`,
+      );
+    }
+    const [over] = crossed;
     if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
-    const from = startTime - tapEpoch;
     return {
       first,
       again,
       posted: [firstPosted, againPosted],
-      wasm: `${bytes} B, ${ms(from)} → ${ms(from + took)} from the first tap on "Scan"`,
+      wasm:
+        `${bytes} B over the link by ${over.by}, ${ms(over.from)} → ${ms(over.from + over.took)} ` +
+        `from the first tap on "Scan"; ${fetches.length - 1} more answered by a cache`,
       afterTap,
     };
   } finally {

@@ -135,3 +135,44 @@ test('About shows the application, its version, the server in use and the enviro
   await page.getByRole('button', { name: 'Back' }).tap();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'Dashboard');
 });
+
+test('a menu entry opens its screen as the menu slides away, and the focus is left on no hidden control', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await logIn(page);
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  const menu = page.getByRole('presentation');
+  await menu.getByText('CHECKLIST MAINTENANCE', { exact: true }).tap();
+  await page.screenshot({ path: 'test-results/screens/menu-closing-period-list.png' });
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChoosePeriod');
+  await expect(topScreen(page).getByText('Daily Checklist')).toBeVisible();
+  await expect(menu).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/screens/period-list.png', animations: 'disabled' });
+  // The menu hands the focus back to "Open menu", which the period list hides: the page keeps it.
+  const focused = () => page.evaluate(() => document.activeElement === document.body);
+  expect(await focused()).toBe(true);
+
+  await page.goBack();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'Dashboard');
+  await expect(menu).toHaveCount(0);
+  expect(await focused()).toBe(true);
+});
+
+for (const [how, close] of [
+  ['Escape', (page: Page) => page.keyboard.press('Escape')],
+  ['a tap beside it', (page: Page) => page.mouse.click(350, 320)],
+] as const) {
+  test(`${how} closes the side menu and gives the focus back to "Open menu"`, async ({ page }) => {
+    await page.goto('/');
+    await logIn(page);
+    const openMenu = page.getByRole('button', { name: 'Open menu' });
+    await openMenu.tap();
+    const menu = page.getByRole('presentation');
+    await expect(menu.getByText('Logout')).toBeVisible();
+    await close(page);
+    await expect(menu).toHaveCount(0);
+    await expect(openMenu).toBeFocused();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'Dashboard');
+  });
+}

@@ -18,9 +18,19 @@ export const SLOW_NETWORK = {
   bytesPerSecond: 1_600_000 / 8,
 } as const;
 
+const SLOW_CONDITIONS = {
+  offline: false,
+  latency: SLOW_NETWORK.latencyMs,
+  downloadThroughput: SLOW_NETWORK.bytesPerSecond,
+  uploadThroughput: SLOW_NETWORK.bytesPerSecond,
+};
+
 /**
  * Puts the page on the slow link before it loads anything; `cache: false` also turns the HTTP
- * cache off, so every run fetches every byte.
+ * cache off, so every run fetches every byte. The app shell's service worker shares the phone's
+ * link: the page's emulation does not reach it, so each service worker the page starts is put on
+ * the same link before it runs (attached through the page, the older way of the protocol, which
+ * does not interfere with the driver's own attachment).
  */
 export async function slowNetwork(
   context: BrowserContext,
@@ -29,13 +39,30 @@ export async function slowNetwork(
 ): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: SLOW_NETWORK.latencyMs,
-    downloadThroughput: SLOW_NETWORK.bytesPerSecond,
-    uploadThroughput: SLOW_NETWORK.bytesPerSecond,
-  });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_CONDITIONS);
   if (!cache) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  let id = 0;
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+    const send = (method: string, params: object = {}) =>
+      cdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: ++id, method, params }),
+      });
+    const onLink = async () => {
+      if (targetInfo.type !== 'service_worker') return;
+      await send('Network.enable');
+      await send('Network.emulateNetworkConditions', SLOW_CONDITIONS);
+      if (!cache) await send('Network.setCacheDisabled', { cacheDisabled: true });
+    };
+    void onLink()
+      .then(() => (waitingForDebugger ? send('Runtime.runIfWaitingForDebugger') : undefined))
+      .catch(() => {});
+  });
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: false,
+  });
   return cdp;
 }
 

@@ -1,4 +1,4 @@
-import { memo, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
@@ -23,7 +23,7 @@ import { APP_VERSION } from '@pyx/protocol';
 import { bg, styleH3, styleSmall } from '../constants';
 import { bungkus } from '../components/bungkus';
 import { CustomCard } from '../components/card';
-import { useAppContext, useScreenState } from '../toolkit/use_screen_state';
+import { useAppContext, usePartRedraw, useScreenState } from '../toolkit/use_screen_state';
 import { DashboardState } from './dashboard_state';
 import { rem } from '../shared/text_size';
 
@@ -131,27 +131,47 @@ const WelcomeCard = memo(function WelcomeCard({
   );
 });
 
+/**
+ * `open`, but true until the frame after it turned false: a tap on an entry opens its screen
+ * first, and the menu's slide out, its clean-up and the focus' return to "Open menu" come as a
+ * task of their own instead of inside the tap.
+ */
+function useOpenUntilNextFrame(open: boolean): boolean {
+  const [shown, setShown] = useState(open);
+  if (open && !shown) setShown(true);
+  useEffect(() => {
+    if (open || !shown) return;
+    const frame = requestAnimationFrame(() => setShown(false));
+    return () => cancelAnimationFrame(frame);
+  }, [open, shown]);
+  return open || shown;
+}
+
 // Opening or closing the side menu changes only its slide: the entries inside are kept, so a tap
 // that closes it and opens a screen does not draw the whole menu again on the way out.
 const SideMenu = memo(function SideMenu({
   state,
-  open,
   userName,
   userLogin,
 }: {
   state: DashboardState;
-  open: boolean;
   userName: string;
   userLogin: string;
 }) {
-  return (
-    <Drawer
-      open={open}
-      onClose={() => state.closeDrawer()}
-      slotProps={{ paper: { sx: sideMenuPaperSx } }}
-    >
-      <SideMenuContent state={state} userName={userName} userLogin={userLogin} />
-    </Drawer>
+  usePartRedraw(state.menu);
+  const shown = useOpenUntilNextFrame(state.drawerOpen);
+  // The same element while `shown` holds: a tap that closes the menu draws nothing of it.
+  return useMemo(
+    () => (
+      <Drawer
+        open={shown}
+        onClose={() => state.closeDrawer()}
+        slotProps={{ paper: { sx: sideMenuPaperSx } }}
+      >
+        <SideMenuContent state={state} userName={userName} userLogin={userLogin} />
+      </Drawer>
+    ),
+    [shown, state, userName, userLogin],
   );
 });
 
@@ -239,12 +259,7 @@ export default function Dashboard() {
         </Typography>
         <WelcomeCard userName={state.userName} databaseName={state.databaseName} />
       </Box>
-      <SideMenu
-        state={state}
-        open={state.drawerOpen}
-        userName={state.userName}
-        userLogin={state.userLogin}
-      />
+      <SideMenu state={state} userName={state.userName} userLogin={state.userLogin} />
     </Box>
   );
   return bungkus(page, context);

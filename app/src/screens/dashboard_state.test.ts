@@ -97,10 +97,17 @@ describe('DashboardState', () => {
     const { context, navigator } = createTestContext(session);
     navigator.replaceAll(route('Dashboard'));
     const state = new DashboardState(context);
+    let screenDrawn = 0;
+    let menuDrawn = 0;
+    state.attach(() => screenDrawn++);
+    state.menu.subscribe(() => menuDrawn++);
     state.openDrawer();
+    expect(state.drawerOpen).toBe(true);
     state[open]();
     expect(state.drawerOpen).toBe(false);
     expect(navigator.routes.map((r) => r.route.name)).toEqual(['Dashboard', screen]);
+    // Opened and closed: the menu is drawn twice, nothing else of the dashboard.
+    expect([screenDrawn, menuDrawn]).toEqual([0, 2]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { confirmLogout } from '../app_actions';
 import { SessionKeys } from '../device/session_store';
+import { PartRedraw } from '../toolkit/part_redraw';
 import { ScreenState } from '../toolkit/screen_state';
 import { route } from '../app_routes';
 import type { AppContext } from '../toolkit/app_context';
@@ -35,6 +36,8 @@ export class DashboardState extends ScreenState {
   databaseName = '';
   timeText = '';
   drawerOpen = false;
+  /** The side menu draws on its own: opening or closing it draws nothing else of the dashboard. */
+  readonly menu = new PartRedraw();
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -75,11 +78,13 @@ export class DashboardState extends ScreenState {
   }
 
   openDrawer(): void {
-    this.setState(() => (this.drawerOpen = true));
+    this.drawerOpen = true;
+    this.menu.redraw();
   }
 
   closeDrawer(): void {
-    this.setState(() => (this.drawerOpen = false));
+    this.drawerOpen = false;
+    this.menu.redraw();
   }
 
   /** Back closes an open side menu; otherwise the dashboard lets the application be left. */

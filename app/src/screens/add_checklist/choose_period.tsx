@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -18,6 +19,8 @@ const slideIn = keyframes`
   to { opacity: 1; transform: translateY(0); }
 `;
 
+const cardSx = { animation: `${slideIn} 375ms ease-out both` };
+
 export function PeriodCardView({
   name,
   index,
@@ -28,7 +31,8 @@ export function PeriodCardView({
   onTap: () => void;
 }) {
   return (
-    <Box sx={{ animation: `${slideIn} 375ms ease-out ${Math.min(index, 8) * 60}ms both` }}>
+    // One style rule for every card: a rule per delay would be added while the list opens.
+    <Box sx={cardSx} style={{ animationDelay: `${Math.min(index, 8) * 60}ms` }}>
       <ButtonBase
         onClick={onTap}
         sx={{ display: 'block', width: '100%', textAlign: 'left', borderRadius: '8px' }}
@@ -47,20 +51,9 @@ export function PeriodCardView({
   );
 }
 
-export default function ChoosePeriod() {
-  const context = useAppContext();
-  const state = useScreenState((ctx) => new ChoosePeriodState(ctx));
-
-  const periodCard = (card: PeriodCard, index: number) => (
-    <PeriodCardView
-      key={`${index}-${card.code}`}
-      name={card.name}
-      index={index}
-      onTap={() => void state.onPeriodTapped(card.code)}
-    />
-  );
-
-  return bungkus(
+/** The period list's frame: its title bar and the scrolling list of `cards`. */
+export function ChoosePeriodLook({ cards }: { cards: ReactNode }) {
+  return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <TitleBar title={ChoosePeriodTexts.title} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -77,10 +70,25 @@ export default function ChoosePeriod() {
             p: 2,
           }}
         >
-          {state.periodCards.map(periodCard)}
+          {cards}
         </Box>
       </Box>
-    </Box>,
-    context,
+    </Box>
   );
+}
+
+export default function ChoosePeriod() {
+  const context = useAppContext();
+  const state = useScreenState((ctx) => new ChoosePeriodState(ctx));
+
+  const periodCard = (card: PeriodCard, index: number) => (
+    <PeriodCardView
+      key={`${index}-${card.code}`}
+      name={card.name}
+      index={index}
+      onTap={() => void state.onPeriodTapped(card.code)}
+    />
+  );
+
+  return bungkus(<ChoosePeriodLook cards={state.periodCards.map(periodCard)} />, context);
 }

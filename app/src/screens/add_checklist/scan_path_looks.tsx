@@ -4,7 +4,7 @@ import { LightDialog } from '../../components/light_dialog';
 import { QrScannerView, ScanMachineLook } from '../scan_machine';
 import { CaptureAppBar } from './capture_app_bar';
 import { ChooseInputTypeContent } from './choose_input_type_dialog';
-import { PeriodCardView } from './choose_period';
+import { ChoosePeriodLook, PeriodCardView } from './choose_period';
 import { dialogPaperSx } from './dialog_style';
 import { FramedRow } from './framed_row';
 import { SummaryTiles, TILE_COLORS } from './summary_tiles';
@@ -21,7 +21,7 @@ export default function ScanPathLooks({ onDrawn }: { onDrawn: () => void }) {
   useLayoutEffect(() => onDrawn(), [onDrawn]);
   return (
     <Box sx={{ display: 'none' }} aria-hidden>
-      <PeriodCardView name="" index={0} onTap={nothing} />
+      <ChoosePeriodLook cards={<PeriodCardView name="" index={0} onTap={nothing} />} />
       <LightDialog labelledBy="" paperSx={dialogPaperSx}>
         <ChooseInputTypeContent choose={nothing} />
       </LightDialog>
