@@ -147,7 +147,8 @@ describe('the page', () => {
   );
 });
 
-describe('HSTS', () => {
+// Three RSA keys are made in JavaScript: seconds on a busy machine.
+describe('HSTS', { timeout: 30_000 }, () => {
   const DAY = 24 * 3600 * 1000;
   const validity = { notBeforeDate: new Date(Date.now() - DAY), keySize: 2048 };
 
