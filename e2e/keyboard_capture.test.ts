@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { PHOTO, PICTURE_TIMEOUT, formButton, itemDialog } from './support/form';
+import { PHOTO, PICTURE_TIMEOUT, formButton, itemDialog, shownPicture } from './support/form';
 import { DEMO_USERNAME, TEST_DEMO_PASSWORD, expect, test } from './support/fixtures';
 import { toast, topScreen } from './support/session';
 
@@ -183,7 +183,7 @@ test('a whole capture with the keyboard alone, from the login to the answers the
   await tabTo(page, card.getByRole('button', { name: 'Take Picture...' }));
   await page.keyboard.press('Enter');
   await (await chooser).setFiles(PHOTO);
-  await expect(card.getByRole('button', { name: 'Checklist picture' }).locator('img')).toBeVisible({
+  await expect(shownPicture(card.getByRole('button', { name: 'Checklist picture' }))).toBeVisible({
     timeout: PICTURE_TIMEOUT,
   });
 
