@@ -26,8 +26,7 @@ export default function CameraView() {
       open
       fullScreen
       onClose={() => state.back()}
-      aria-label="Camera"
-      slotProps={{ paper: { sx: { bgcolor: '#000', color: '#fff' } } }}
+      slotProps={{ paper: { 'aria-label': 'Camera', sx: { bgcolor: '#000', color: '#fff' } } }}
     >
       <CameraPreview key={state.previewKey} onCreated={(video) => state._onPreviewCreated(video)} />
       <Box
