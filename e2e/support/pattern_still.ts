@@ -58,10 +58,9 @@ export function patternFrame(width = STILL_WIDTH, height = STILL_HEIGHT) {
 }
 
 /** The still in a temporary Y4M file for `--use-file-for-fake-video-capture`. */
-export function patternVideoFile(): string {
-  return cachedVideoFile(
-    'pattern',
-    `${STILL_WIDTH}x${STILL_HEIGHT}:${JSON.stringify(QUADRANTS)}`,
-    () => y4mVideo(STILL_WIDTH, STILL_HEIGHT, patternFrame(), 3, 10),
+export function patternVideoFile(width = STILL_WIDTH, height = STILL_HEIGHT): string {
+  const key = `${width}x${height}:${JSON.stringify(QUADRANTS)}`;
+  return cachedVideoFile('pattern', key, () =>
+    y4mVideo(width, height, patternFrame(width, height), 3, 10),
   );
 }
