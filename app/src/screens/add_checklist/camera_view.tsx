@@ -2,7 +2,6 @@ import { useContext, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -89,9 +88,7 @@ export default function CameraView() {
             border: '4px solid #fff',
             bgcolor: ready ? 'rgba(255, 255, 255, 0.85)' : 'rgba(255, 255, 255, 0.35)',
           }}
-        >
-          {state.phase === 'shooting' && <CircularProgress size={36} />}
-        </ButtonBase>
+        />
         {state.abilities.cameras > 1 ? (
           <IconButton
             aria-label={CameraTexts.switchCamera}

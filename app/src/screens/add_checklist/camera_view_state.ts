@@ -79,7 +79,9 @@ export class CameraViewState extends ScreenState {
 
   async shutter(): Promise<void> {
     if (this.phase !== 'ready' || !this.session) return;
-    this.setState(() => (this.phase = 'shooting'));
+    // No redraw: the shot is on its way and the view closes with it; a redraw now would hold
+    // the UI thread just as the shot's picture comes in.
+    this.phase = 'shooting';
     let shot: Blob;
     try {
       shot = await this.session.shoot();
