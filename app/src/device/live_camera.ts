@@ -57,6 +57,11 @@ interface ImageCaptureLike {
   takePhoto(settings?: { imageWidth?: number; imageHeight?: number }): Promise<Blob>;
 }
 
+interface PhotoTaker {
+  capture: ImageCaptureLike;
+  settings: { imageWidth?: number; imageHeight?: number };
+}
+
 type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
 
 /** The browser pieces the camera is built on; parameters so that tests can stand in. */
@@ -98,6 +103,7 @@ class MediaCameraSession implements LiveCameraSession {
   private cameraIds: string[] = [];
   private current = -1;
   private opening: Promise<void> | null = null;
+  private photo: Promise<PhotoTaker | null> = Promise.resolve(null);
 
   constructor(
     private readonly platform: LiveCameraPlatform,
@@ -113,26 +119,34 @@ class MediaCameraSession implements LiveCameraSession {
 
   async shoot(): Promise<Blob> {
     await this.opening;
-    const track = this.track;
-    if (!track || this.stopped) throw new Error('the camera is not open');
-    const Capture = this.platform.ImageCapture;
-    if (Capture) {
+    if (!this.track || this.stopped) throw new Error('the camera is not open');
+    const photo = await this.photo;
+    if (photo) {
       try {
-        const capture = new Capture(track);
-        const { imageWidth, imageHeight } = await capture.getPhotoCapabilities();
-        const settings =
-          imageWidth?.max && imageHeight?.max
-            ? {
-                imageWidth: Math.min(imageWidth.max, MAX_WIDTH),
-                imageHeight: Math.min(imageHeight.max, MAX_HEIGHT),
-              }
-            : {};
-        return await capture.takePhoto(settings);
+        return await photo.capture.takePhoto(photo.settings);
       } catch {
         // Some cameras open a preview but take no photo: a frame of the preview will do.
       }
     }
     return this.platform.grabFrame(this.preview);
+  }
+
+  /** The photo size is asked as the camera opens, so that the shutter waits for nothing else. */
+  private photoOf(track: MediaStreamTrack): Promise<PhotoTaker | null> {
+    const Capture = this.platform.ImageCapture;
+    if (!Capture) return Promise.resolve(null);
+    return (async () => {
+      const capture = new Capture(track);
+      const { imageWidth, imageHeight } = await capture.getPhotoCapabilities();
+      const settings =
+        imageWidth?.max && imageHeight?.max
+          ? {
+              imageWidth: Math.min(imageWidth.max, MAX_WIDTH),
+              imageHeight: Math.min(imageHeight.max, MAX_HEIGHT),
+            }
+          : {};
+      return { capture, settings };
+    })().catch(() => null);
   }
 
   async setTorch(on: boolean): Promise<void> {
@@ -188,6 +202,7 @@ class MediaCameraSession implements LiveCameraSession {
     }
     this.stream = stream;
     const track = stream.getVideoTracks()[0];
+    this.photo = track ? this.photoOf(track) : Promise.resolve(null);
     const capabilities = (track?.getCapabilities?.() ?? {}) as ExtraCapabilities;
     if (capabilities.focusMode?.includes('continuous')) {
       await track
