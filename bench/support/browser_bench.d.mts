@@ -7,7 +7,7 @@ export function median(values: readonly number[]): number;
 export function percentile(values: readonly number[], p: number): number;
 export function round(n: number, digits?: number): number;
 export const appDir: string;
-/** A path as a module specifier inside a harness's page script. */
+/** A path as an import path inside a harness's page script. */
 export function importPath(path: string): string;
 export function withHarnessPage<T>(
   options: {
