@@ -25,6 +25,7 @@ const BENCHES = [
   { script: 'bench/item_form.bench.mjs', command: process.execPath },
   { script: 'bench/report_tap.bench.ts', command: tsx },
   { script: 'bench/picture_to_thumbnail.bench.mjs', command: tsx },
+  { script: 'bench/shutter_to_thumbnail.bench.ts', command: tsx },
   { script: 'bench/server_rps.bench.ts', command: tsx },
   { script: 'bench/server_upload.bench.ts', command: tsx },
   { script: 'bench/server_get_checklist_memory.bench.ts', command: tsx },

@@ -42,6 +42,7 @@ const SAMPLES: { [N in ScreenName]: ScreenArgs[N] } = {
   AppDownloaderExitDialog: {},
   Profil: {},
   About: {},
+  CameraView: {},
   ConfirmDialog: {
     title: 'Logout',
     message: 'Apakah anda yakin?',

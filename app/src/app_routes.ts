@@ -28,6 +28,8 @@ export interface ScreenArgs {
   ChecklistScreenDetailPreview: PreviewArgs;
   ChecklistScreenDetail: ChecklistScreenDetailArgs;
   ChecklistItemDialog: ChecklistItemDialogArgs;
+  /** The camera inside the page; yields a `CameraViewOutcome`. */
+  CameraView: Record<string, never>;
   /** Yields the chosen lookup row, or nothing when closed. */
   popupDataQev: PopupDataArgs;
   History: Record<string, never>;

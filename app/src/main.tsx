@@ -47,7 +47,8 @@ import type { Files } from './device/files';
 import type { Permissions } from './device/permissions';
 import type { Downloader } from './device/downloader';
 import type { FileOffer } from './device/file_offer';
-import type { Camera } from './device/camera';
+import type { Camera, CameraViewOutcome } from './device/camera';
+import type { LiveCamera } from './device/live_camera';
 import type { ImageCompressor } from './device/image_compressor';
 import { FetchImageLoader, pageObjectUrls } from './device/image_loader';
 import { browserStoragePersistence } from './device/storage_persistence';
@@ -92,6 +93,7 @@ const loadDownloader = () => import('./device/downloader');
 const loadFileOffer = () => import('./device/file_offer');
 const loadQrScanner = () => import('./device/qr_scanner');
 const loadCamera = () => import('./device/camera');
+const loadLiveCamera = () => import('./device/live_camera');
 const loadImageCompressor = () => import('./device/image_compressor');
 // The Android shell's external storage through Capacitor Filesystem; the browser's in IndexedDB
 // as Blobs (Capacitor's web store keeps every file as a Base64 text).
@@ -147,6 +149,7 @@ const screens: ScreenRegistry<ScreenArgs> = {
   ),
   ChecklistScreenDetail: screen(() => import('./screens/add_checklist/checklist_screen_detail')),
   ChecklistItemDialog: screen(() => import('./screens/add_checklist/checklist_item_dialog')),
+  CameraView: screen(() => import('./screens/add_checklist/camera_view')),
   popupDataQev: screen(() => import('./components/popup_data')),
   History: screen(() => import('./screens/checklist_history/history')),
   HistoryDetail: screen(() => import('./screens/checklist_history/history_detail')),
@@ -162,6 +165,7 @@ const prefetch = new IdlePrefetch([
   loadFileOffer,
   loadQrScanner,
   loadCamera,
+  loadLiveCamera,
   loadImageCompressor,
   loadFiles,
 ]);
@@ -422,8 +426,15 @@ export function main(): void {
       offer: true,
     }),
     qrScanner: lazyQrScanner(async () => (await loadQrScanner()).cameraQrScanner),
-    camera: lazyPort<Camera>(async () => (await loadCamera()).platformCamera, {
-      takePicture: true,
+    camera: lazyPort<Camera>(
+      async () =>
+        (await loadCamera()).platformCamera(() =>
+          navigator.showDialog<CameraViewOutcome>(route('CameraView')),
+        ),
+      { takePicture: true },
+    ),
+    liveCamera: lazyPort<LiveCamera>(async () => (await loadLiveCamera()).mediaLiveCamera, {
+      open: true,
     }),
     imageCompressor: lazyPort<ImageCompressor>(
       async () => new (await loadImageCompressor()).WorkerImageCompressor(files, filesInWorker),

@@ -6,3 +6,16 @@ export function median(values: readonly number[]): number;
 /** Linear interpolation between the closest ranks; p in [0, 1]. */
 export function percentile(values: readonly number[], p: number): number;
 export function round(n: number, digits?: number): number;
+export const appDir: string;
+/** A path as an import path inside a harness's page script. */
+export function importPath(path: string): string;
+export function withHarnessPage<T>(
+  options: {
+    name: string;
+    js: string;
+    extra?: Record<string, string>;
+    chromiumArgs?: string[];
+    viewport?: { width: number; height: number };
+  },
+  run: (page: import('@playwright/test').Page) => Promise<T>,
+): Promise<T>;

@@ -1,4 +1,5 @@
 import { test as base } from './fixtures';
+import { patternVideoFile } from './pattern_still';
 import { qrVideoFile } from './qr_video';
 
 interface CameraOptions {
@@ -9,18 +10,26 @@ interface CameraOptions {
    * ['camera'] })` grants it; without that grant the page's request is refused.
    */
   cameraShows: string | null;
+  /** Shows the still of four coloured quadrants (`pattern_still.ts`) instead of a QR code. */
+  cameraShowsPattern: boolean;
 }
 
 /** The server fixtures plus a fake camera; the browser keeps the launch arguments of the config. */
 export const test = base.extend<object, CameraOptions>({
   cameraShows: [null, { scope: 'worker', option: true }],
+  cameraShowsPattern: [false, { scope: 'worker', option: true }],
   launchOptions: [
-    async ({ launchOptions, cameraShows }, use) => {
+    async ({ launchOptions, cameraShows, cameraShowsPattern }, use) => {
       const args = [...(launchOptions.args ?? [])];
-      if (cameraShows !== null) {
+      const video = cameraShowsPattern
+        ? patternVideoFile()
+        : cameraShows !== null
+          ? qrVideoFile(cameraShows)
+          : null;
+      if (video !== null) {
         args.push(
           '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${qrVideoFile(cameraShows)}`,
+          `--use-file-for-fake-video-capture=${video}`,
         );
       }
       await use({ ...launchOptions, args });

@@ -1,8 +1,5 @@
-import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import QRCode from 'qrcode';
+import { cachedVideoFile, y4mVideo } from './y4m';
 
 export const VIDEO_WIDTH = 640;
 export const VIDEO_HEIGHT = 480;
@@ -40,26 +37,12 @@ export function qrLuma(text: string, width = VIDEO_WIDTH, height = VIDEO_HEIGHT)
 
 /** A YUV4MPEG2 (4:2:0) video of a few identical frames showing the QR code of `text`. */
 export function qrY4m(text: string): Buffer {
-  const luma = qrLuma(text);
   const chroma = Buffer.alloc((VIDEO_WIDTH / 2) * (VIDEO_HEIGHT / 2), NEUTRAL_CHROMA);
-  const header = `YUV4MPEG2 W${VIDEO_WIDTH} H${VIDEO_HEIGHT} F${FPS}:1 Ip A1:1 C420\n`;
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
-  return Buffer.concat([Buffer.from(header), ...Array<Buffer>(FRAMES).fill(frame)]);
+  const frame = { y: qrLuma(text), u: chroma, v: chroma };
+  return y4mVideo(VIDEO_WIDTH, VIDEO_HEIGHT, frame, FRAMES, FPS);
 }
 
-/**
- * Writes the video of `text` into a temporary folder and returns its path. The name is derived
- * from the text, so every worker and every run reuses the same file.
- */
+/** The video of `text` in a temporary file, written once for every worker and run. */
 export function qrVideoFile(text: string): string {
-  const dir = join(tmpdir(), 'pyx-e2e-camera');
-  const digest = createHash('sha256').update(text).digest('hex').slice(0, 16);
-  const file = join(dir, `qr-${digest}.y4m`);
-  if (existsSync(file)) return file;
-  mkdirSync(dir, { recursive: true });
-  // Written aside and renamed, so that a browser started by another worker never reads half a file.
-  const partial = `${file}.${process.pid}.part`;
-  writeFileSync(partial, qrY4m(text));
-  renameSync(partial, file);
-  return file;
+  return cachedVideoFile('qr', text, () => qrY4m(text));
 }

@@ -1,7 +1,13 @@
 import type { Photo } from '@capacitor/camera';
 import { CapacitorException } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { CapacitorCamera, FileInputCamera, type CameraPlatform } from './camera';
+import {
+  CapacitorCamera,
+  FileInputCamera,
+  InPageCamera,
+  type CameraPlatform,
+  type CameraViewOutcome,
+} from './camera';
 
 // EXIF start of a JPEG with orientation 6: what must reach the compressor unchanged.
 const JPEG_WITH_TAG = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66]);
@@ -106,5 +112,47 @@ describe('FileInputCamera', () => {
 
   it('answers null when the chooser is closed without a picture', async () => {
     await expect(new FileInputCamera(async () => null).takePicture()).resolves.toBeNull();
+  });
+});
+
+describe('InPageCamera', () => {
+  const chosen = new File([JPEG_WITH_TAG], 'IMG_0002.jpg', { type: 'image/jpeg' });
+
+  it.each([
+    [
+      'the shot of the view',
+      { shot: new Blob([JPEG_WITH_TAG], { type: 'image/jpeg' }) },
+      0,
+      'shot',
+    ],
+    ['the file chosen when the view asks for the chooser', 'chooseFile', 1, 'chosen'],
+    ['no picture when the view is left with back', undefined, 0, null],
+  ] as const)('hands over %s', async (_case, outcome, choosers, expected) => {
+    let opened = 0;
+    const camera = new InPageCamera(
+      async () => outcome as CameraViewOutcome,
+      async () => {
+        opened++;
+        return chosen;
+      },
+    );
+
+    const picture = await camera.takePicture();
+
+    expect(opened).toBe(choosers);
+    if (expected === null) expect(picture).toBeNull();
+    else
+      expect(picture).toEqual({
+        picture: expected === 'chosen' ? chosen : (outcome as { shot: Blob }).shot,
+        format: 'jpeg',
+      });
+  });
+
+  it('answers null when the chooser it opened is closed without a picture', async () => {
+    const camera = new InPageCamera(
+      async () => 'chooseFile',
+      async () => null,
+    );
+    await expect(camera.takePicture()).resolves.toBeNull();
   });
 });

@@ -137,10 +137,32 @@ export class FileInputCamera implements Camera {
   }
 }
 
-/** The Capacitor camera in the Android shell, the file input in the browser. */
-export const platformCamera: Camera = Capacitor.isNativePlatform()
-  ? new CapacitorCamera()
-  : new FileInputCamera();
+/** How the in-page camera view closed: with a picture, asking for the file chooser, or backed out. */
+export type CameraViewOutcome = { shot: Blob } | 'chooseFile' | undefined;
+
+/**
+ * The browser's camera inside the page: the view answers with its shot, or sends the user to
+ * the file chooser (the gallery button, or a camera refused, absent or failed). The page never
+ * leaves for the system camera, where a phone short of memory discards the tab.
+ */
+export class InPageCamera implements Camera {
+  constructor(
+    private readonly openView: () => Promise<CameraViewOutcome>,
+    private readonly choose: ChooseFile = chooseWithInput,
+  ) {}
+
+  async takePicture(): Promise<CapturedPicture | null> {
+    const outcome = await this.openView();
+    if (outcome === undefined) return null;
+    if (outcome === 'chooseFile') return new FileInputCamera(this.choose).takePicture();
+    return { picture: outcome.shot, format: formatOfFile(outcome.shot) };
+  }
+}
+
+/** The Capacitor camera in the Android shell, the in-page camera view in the browser. */
+export function platformCamera(openView: () => Promise<CameraViewOutcome>): Camera {
+  return Capacitor.isNativePlatform() ? new CapacitorCamera() : new InPageCamera(openView);
+}
 
 /** A camera that hands out the pictures queued for it; null (or an empty queue) is "backed out". */
 export class FakeCamera implements Camera {

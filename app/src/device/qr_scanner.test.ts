@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdCamera } from './camera_hold';
 import {
   CameraQrScanner,
   DecoderUnavailable,
@@ -377,5 +378,18 @@ describe('grabbing the frame shown', () => {
     vi.stubGlobal('VideoFrame', class {});
     expect(await grabVideoFrame(preview)).toBeNull();
     expect(made).toEqual([]);
+  });
+});
+
+describe('sharing the camera', () => {
+  it('a scan gives the camera up to the in-page camera: its tracks stop and it reads no more', async () => {
+    const test = await reading();
+    const giveBack = holdCamera(() => {});
+    expect(test.tracks.every((track) => track.stopped)).toBe(true);
+    expect(test.preview.srcObject).toBeNull();
+    test.decoder().answer([qr('late')]);
+    await test.settle();
+    expect(test.codes).toEqual([]);
+    giveBack();
   });
 });

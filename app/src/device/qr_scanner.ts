@@ -1,3 +1,4 @@
+import { holdCamera } from './camera_hold';
 import type { DecodeReply, Frame, ScannedCode } from './qr_decoder';
 
 export type { Frame, ScannedCode } from './qr_decoder';
@@ -150,6 +151,7 @@ class CameraScan implements QrScanController {
   private decoder: FrameDecoder | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastGrab = -Infinity;
+  private giveBack: (() => void) | null = null;
 
   constructor(
     private readonly platform: CameraScannerPlatform,
@@ -176,6 +178,7 @@ class CameraScan implements QrScanController {
 
   private async open(): Promise<void> {
     const media = this.platform.mediaDevices;
+    this.giveBack = holdCamera(() => this.stop());
     let stream: MediaStream;
     try {
       // No mediaDevices: a page that is not secure, or a browser without cameras.
@@ -239,6 +242,8 @@ class CameraScan implements QrScanController {
     this.preview.srcObject = null;
     this.decoder?.close();
     this.decoder = null;
+    this.giveBack?.();
+    this.giveBack = null;
   }
 }
 

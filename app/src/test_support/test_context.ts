@@ -10,6 +10,7 @@ import { MemoryPorts } from '../device/ports';
 import { FakeDownloader } from '../device/downloader';
 import { MemoryFileOffer } from '../device/file_offer';
 import { FakeCamera } from '../device/camera';
+import { FakeLiveCamera } from '../device/live_camera';
 import { FakeImageCompressor } from '../device/image_compressor';
 import { FetchImageLoader, MemoryObjectUrls } from '../device/image_loader';
 import { MemoryStoragePersistence } from '../device/storage_persistence';
@@ -45,6 +46,7 @@ export function createTestContext(
   const fileOffer = new MemoryFileOffer();
   const qrScanner = new FakeQrScanner();
   const camera = new FakeCamera();
+  const liveCamera = new FakeLiveCamera();
   const imageCompressor = new FakeImageCompressor(files);
   const objectUrls = new MemoryObjectUrls();
   const storagePersistence = new MemoryStoragePersistence();
@@ -64,6 +66,7 @@ export function createTestContext(
     fileOffer,
     qrScanner,
     camera,
+    liveCamera,
     imageCompressor,
     images: new FetchImageLoader(server.fetch),
     objectUrls,
@@ -87,6 +90,7 @@ export function createTestContext(
     fileOffer,
     qrScanner,
     camera,
+    liveCamera,
     imageCompressor,
     objectUrls,
     storagePersistence,

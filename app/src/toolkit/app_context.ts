@@ -1,5 +1,6 @@
 import type { Navigator } from './navigator';
 import type { Camera } from '../device/camera';
+import type { LiveCamera } from '../device/live_camera';
 import type { ImageCompressor } from '../device/image_compressor';
 import type { ToastHost } from './toasts';
 import type { SessionStore } from '../device/session_store';
@@ -34,6 +35,8 @@ export interface AppContext {
   readonly fileOffer: FileOffer;
   readonly qrScanner: QrScanner;
   readonly camera: Camera;
+  /** The camera shown inside the page, for the in-page camera view. */
+  readonly liveCamera: LiveCamera;
   /** Compresses pictures off the UI thread. */
   readonly imageCompressor: ImageCompressor;
   /** Fetches the pictures that need the session's headers. */

@@ -1,0 +1,125 @@
+import { useContext, useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Cameraswitch from '@mui/icons-material/Cameraswitch';
+import FlashOff from '@mui/icons-material/FlashOff';
+import FlashOn from '@mui/icons-material/FlashOn';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
+import { CameraTexts, CameraViewState } from './camera_view_state';
+
+const SHUTTER = 76;
+const BAR = 'rgba(0, 0, 0, 0.6)';
+
+/** The camera inside the page: preview, a large shutter, back, gallery, torch and switch. */
+export default function CameraView() {
+  const routeId = useContext(RouteIdContext);
+  const state = useScreenState((ctx) => new CameraViewState(ctx, routeId));
+  const ready = state.phase === 'ready';
+  return (
+    <Dialog
+      open
+      fullScreen
+      onClose={() => state.back()}
+      slotProps={{ paper: { 'aria-label': 'Camera', sx: { bgcolor: '#000', color: '#fff' } } }}
+    >
+      <CameraPreview key={state.previewKey} onCreated={(video) => state._onPreviewCreated(video)} />
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: 56,
+          px: 0.5,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          bgcolor: BAR,
+        }}
+      >
+        <IconButton aria-label={CameraTexts.back} onClick={() => state.back()} sx={{ color: '#fff' }}>
+          <ArrowBack />
+        </IconButton>
+        {state.abilities.torch && (
+          <IconButton
+            aria-label={CameraTexts.torch}
+            aria-pressed={state.torchOn}
+            disabled={!ready}
+            onClick={() => void state.toggleTorch()}
+            sx={{ color: '#fff' }}
+          >
+            {state.torchOn ? <FlashOn /> : <FlashOff />}
+          </IconButton>
+        )}
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: SHUTTER + 48,
+          display: 'grid',
+          gridTemplateColumns: '1fr auto 1fr',
+          alignItems: 'center',
+          bgcolor: BAR,
+        }}
+      >
+        <Button
+          onClick={() => state.chooseFromGallery()}
+          startIcon={<PhotoLibrary />}
+          sx={{ color: '#fff', justifySelf: 'start', ml: 1, textTransform: 'none', lineHeight: 1.2 }}
+        >
+          {CameraTexts.gallery}
+        </Button>
+        <ButtonBase
+          aria-label={CameraTexts.shutter}
+          disabled={!ready}
+          onClick={() => void state.shutter()}
+          sx={{
+            width: SHUTTER,
+            height: SHUTTER,
+            borderRadius: '50%',
+            border: '4px solid #fff',
+            bgcolor: ready ? 'rgba(255, 255, 255, 0.85)' : 'rgba(255, 255, 255, 0.35)',
+          }}
+        />
+        {state.abilities.cameras > 1 ? (
+          <IconButton
+            aria-label={CameraTexts.switchCamera}
+            disabled={!ready}
+            onClick={() => state.switchCamera()}
+            sx={{ color: '#fff', justifySelf: 'end', mr: 2 }}
+          >
+            <Cameraswitch fontSize="large" />
+          </IconButton>
+        ) : (
+          <span />
+        )}
+      </Box>
+    </Dialog>
+  );
+}
+
+function CameraPreview({ onCreated }: { onCreated: (video: HTMLVideoElement) => void }) {
+  const video = useRef<HTMLVideoElement>(null);
+  const created = useRef(onCreated);
+  useEffect(() => {
+    if (video.current) created.current(video.current);
+  }, []);
+  return (
+    <Box
+      component="video"
+      ref={video}
+      muted
+      playsInline
+      aria-label="Camera preview"
+      sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
+    />
+  );
+}

@@ -1,0 +1,229 @@
+// The shutter of the in-page camera tapped until the checklist picture's thumbnail is drawn: the
+// built client against the reference server in Chromium at 360 × 640, logged in as the demo user,
+// the CPU slowed 4×, the fake camera showing a 12-megapixel still. Beside it, in the same run and
+// at the same slowdown, the bare compression of the same shot through the same worker and store
+// (the app's compressor, the shot and its JPEG in the browser's IndexedDB files).
+// Reported: the time ratio, and the UI-thread tasks over 50 ms from the shutter to the thumbnail.
+import { chromium, expect, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
+import { patternVideoFile } from '../e2e/support/pattern_still';
+import { PHONE } from '../e2e/support/phone';
+import { startServer } from '../e2e/support/server';
+import { identifyMachine, topScreen } from '../e2e/support/session';
+import { appDir, importPath, median, round, withHarnessPage } from './support/browser_bench.mjs';
+import { ms, slowCpu } from './support/field_client';
+
+const RUNS = 7;
+const WARM_UP = 1;
+const CPU_SLOWDOWN = 4;
+const LONG_TASK_MS = 50;
+const GOAL = 1.5;
+const WIDTH = 4032;
+const HEIGHT = 3024;
+
+const CAMERA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-video-capture=${patternVideoFile(WIDTH, HEIGHT)}`,
+];
+
+interface Seen {
+  longTasks: { start: number; duration: number }[];
+  shutter: number;
+}
+
+declare global {
+  var __shutterBench: Seen;
+}
+
+/** Page script: long tasks, and when the shutter was tapped. */
+function observe(): void {
+  const seen: Seen = { longTasks: [], shutter: 0 };
+  globalThis.__shutterBench = seen;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      seen.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  addEventListener(
+    'pointerdown',
+    (event) => {
+      const button = (event.target as Element | null)?.closest?.('button');
+      if (button?.getAttribute('aria-label') === 'Take picture') seen.shutter = event.timeStamp;
+    },
+    { capture: true },
+  );
+}
+
+const card = (page: Page) => topScreen(page).getByTestId('checklist-picture-card');
+
+/** Opens the camera, taps the shutter, and measures until the new thumbnail is drawn. */
+async function shoot(page: Page, previous: string | null) {
+  await card(page)
+    .getByRole('button', { name: /Picture\.\.\.$/ })
+    .tap();
+  const shutter = page.getByRole('dialog', { name: 'Camera' }).getByRole('button', {
+    name: 'Take picture',
+  });
+  await expect(shutter).toBeEnabled({ timeout: 60_000 });
+  await page.evaluate(() => (globalThis.__shutterBench.longTasks = []));
+  await shutter.tap();
+  const handle = await page.waitForFunction(
+    (old) => {
+      const img = document.querySelector<HTMLImageElement>(
+        '[data-route]:not([aria-hidden="true"]) [data-testid="checklist-picture-card"] img',
+      );
+      return img && img.src !== old && img.complete && img.naturalWidth > 0 ? img.src : null;
+    },
+    previous,
+    { timeout: 120_000, polling: 'raf' },
+  );
+  const src = (await handle.jsonValue()) as string;
+  const drawn = await page.evaluate(
+    () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
+  );
+  const { shutter: at, longTasks } = await page.evaluate(() => globalThis.__shutterBench);
+  const tasks = longTasks.filter((t) => t.start + t.duration >= at && t.duration > LONG_TASK_MS);
+  return { ms: drawn - at, tasks, src };
+}
+
+async function formPath() {
+  const server = await startServer();
+  const browser = await chromium.launch({
+    executablePath: ensureChromium(),
+    args: [...CHROMIUM_ARGS, ...CAMERA_ARGS],
+  });
+  try {
+    const context = await browser.newContext({
+      ...PHONE,
+      baseURL: server.baseURL,
+      permissions: ['camera'],
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript({ content: `(${observe.toString()})();` });
+    await identifyMachine(page, 'cv-001');
+    await topScreen(page)
+      .getByRole('button', { name: /^Belt and rollers \(/ })
+      .tap();
+    await topScreen(page)
+      .getByTestId('checklist-rows')
+      .getByRole('button', { name: /^Emergency stop/ })
+      .tap();
+    await card(page).waitFor();
+    await slowCpu(await context.newCDPSession(page), CPU_SLOWDOWN);
+    let src: string | null = null;
+    const runs = [];
+    for (let i = 0; i < WARM_UP + RUNS; i++) {
+      const result = await shoot(page, src);
+      src = result.src;
+      if (i >= WARM_UP) runs.push(result);
+    }
+    if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
+    return runs;
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
+// The app's own camera takes the shot, so that the bare compressor gets the same picture.
+const BARE_JS = `
+import { CAPTURE_COMPRESSION, WorkerImageCompressor } from ${importPath(join(appDir, 'src/device/image_compressor.ts'))};
+import { indexedDbFiles } from ${importPath(join(appDir, 'src/device/indexed_db_files.ts'))};
+import { mediaLiveCamera } from ${importPath(join(appDir, 'src/device/live_camera.ts'))};
+const files = indexedDbFiles;
+const compressor = new WorkerImageCompressor(files, true);
+window.bench = {
+  async load() {
+    const video = document.createElement('video');
+    document.body.append(video);
+    let opened;
+    const ready = new Promise((resolve, reject) => (opened = { resolve, reject }));
+    const session = await mediaLiveCamera.open(video, {
+      onOpened: opened.resolve,
+      onTrouble: (_trouble, reason) => opened.reject(new Error(reason)),
+    });
+    await ready;
+    const shot = await session.shoot();
+    session.stop();
+    await files.writeBlob('raw.jpg', shot);
+    const bitmap = await createImageBitmap(shot);
+    const size = [bitmap.width, bitmap.height];
+    bitmap.close();
+    return { type: shot.type, size };
+  },
+  async run() {
+    const start = performance.now();
+    await compressor.compress('raw.jpg', 'small.jpg', CAPTURE_COMPRESSION);
+    const ms = performance.now() - start;
+    const size = (await files.readBlob('small.jpg')).size;
+    await files.delete('small.jpg');
+    return { ms, size };
+  },
+};
+`;
+
+async function bareCompression() {
+  return withHarnessPage(
+    {
+      name: 'bare-shot-compress',
+      js: BARE_JS,
+      chromiumArgs: [...CAMERA_ARGS, '--use-fake-ui-for-media-stream'],
+    },
+    async (page) => {
+      const shot = await page.evaluate(() =>
+        (
+          globalThis as unknown as {
+            bench: { load(): Promise<{ type: string; size: number[] }> };
+          }
+        ).bench.load(),
+      );
+      await slowCpu(await page.context().newCDPSession(page), CPU_SLOWDOWN);
+      const runs: number[] = [];
+      for (let i = 0; i < WARM_UP + RUNS; i++) {
+        const result = await page.evaluate(() =>
+          (
+            globalThis as unknown as { bench: { run(): Promise<{ ms: number; size: number }> } }
+          ).bench.run(),
+        );
+        if (result.size === 0) throw new Error('the bare compressor wrote nothing');
+        if (i >= WARM_UP) runs.push(result.ms);
+      }
+      return { shot, runs };
+    },
+  );
+}
+
+const form = await formPath();
+const bare = await bareCompression();
+const value = round(median(form.map((r) => r.ms)), 1);
+const peer = round(median(bare.runs), 1);
+const ratio = round(value / peer);
+const tasks = form.flatMap((r) => r.tasks);
+const longest = tasks.length ? round(Math.max(...tasks.map((t) => t.duration)), 1) : 0;
+console.log(
+  `CPU slowed ${CPU_SLOWDOWN}×; the shot: ${bare.shot.type} ${bare.shot.size.join(' × ')}`,
+);
+console.log(
+  `shutter → thumbnail drawn: median ${ms(value)} of ${form.map((r) => ms(r.ms)).join(', ')}`,
+);
+console.log(`bare compression: median ${ms(peer)} of ${bare.runs.map(ms).join(', ')}`);
+console.log(`ratio ${ratio} (goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'MISSED'})`);
+console.log(
+  `UI-thread tasks over ${LONG_TASK_MS} ms from the shutter to the thumbnail: ${tasks.length}` +
+    (tasks.length ? `, longest ${ms(longest)}` : ''),
+);
+console.log(
+  JSON.stringify([
+    { name: 'shutter_to_thumbnail_12mp', value, peer, ratio, goal: GOAL, unit: 'ms' },
+    {
+      name: 'shutter_to_thumbnail_12mp_long_tasks',
+      value: tasks.length,
+      peer: 1,
+      ratio: tasks.length,
+      goal: 0,
+      unit: `tasks (longest ${longest} ms)`,
+    },
+  ]),
+);
