@@ -12,6 +12,7 @@ import {
 import { allDeviceFiles } from './support/device_files';
 import { expect, test } from './support/fixtures';
 import { identifyMachine, toast, topScreen } from './support/session';
+import { expectAccessible } from './support/accessibility';
 
 const API = '/api/mobile';
 
@@ -19,6 +20,7 @@ const API = '/api/mobile';
 async function shot(page: Page, name: string) {
   const toasts = page.getByRole('status');
   while ((await toasts.count()) > 0) await toasts.first().tap();
+  await expectAccessible(page, name);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }
 
@@ -318,6 +320,7 @@ async function openMachineWithRunningChecklist(page: Page) {
 async function screen(page: Page, name: string) {
   const toasts = page.getByRole('status');
   while ((await toasts.count()) > 0) await toasts.first().tap();
+  await expectAccessible(page, name);
   await page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
 }
 

@@ -3,8 +3,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { styleMedium } from '../constants';
+import { palette } from '../shared/palette';
 
-const BLUE = '#2196F3';
+const BLUE = palette.primary;
 
 export interface PrimaryButtonProps {
   label: string;
@@ -47,7 +48,7 @@ export function PrimaryButton({
         fontWeight: 500,
         letterSpacing: '0.02em',
         '&:active': { filter: 'brightness(0.9)' },
-        '&.Mui-focusVisible': { outline: '3px solid rgba(33,150,243,0.4)', outlineOffset: 2 },
+        '&.Mui-focusVisible': { outline: `3px solid ${palette.primary}`, outlineOffset: 2 },
       }}
     >
       {icon ? (

@@ -10,9 +10,10 @@ import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import { RouteIdContext, useScreenState } from '../toolkit/use_screen_state';
 import { ScanMachineState, cutOutSize } from './scan_machine_state';
+import { palette } from '../shared/palette';
 
 const SURROUND = 'rgba(0, 0, 0, 0.55)';
-const MARK_COLOR = '#2196F3';
+const MARK_COLOR = palette.primary;
 const MARK_WIDTH = 8;
 const MARK_LENGTH = 30;
 const CUT_OUT_RADIUS = 10;

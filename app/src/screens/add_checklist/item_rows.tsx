@@ -7,6 +7,7 @@ import type { ItemRecord } from '@pyx/protocol';
 import type { RowLook } from './checklist_answers';
 import type { ChecklistScreenDetailState, ItemRow } from './checklist_screen_detail_state';
 import { CHEVRON_RIGHT_PATH, PlainIcon, plainIconLook } from '../../components/plain_icon';
+import { palette } from '../../shared/palette';
 
 export const slideUp = keyframes`
   from { opacity: 0; transform: translateY(40px); }
@@ -22,8 +23,8 @@ export const slideIn = (delayMs: number) => ({
 export const rowDelayMs = (order: number) => (order + 1) * 100;
 
 // Darker shades of blue and red: white text on them stays readable in daylight.
-export const BLUE = '#1976D2';
-export const RED = '#D32F2F';
+export const BLUE = palette.primary;
+export const RED = palette.danger;
 export const LIGHT_BORDER = '#E0E0E0';
 
 const ROW_COLORS: Record<RowLook, { border: string; background: string; text: string }> = {

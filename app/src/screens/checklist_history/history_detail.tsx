@@ -131,6 +131,7 @@ function Cell({
   size = 8,
   pad = true,
   stack = false,
+  heading = false,
 }: {
   weight: number;
   of?: number;
@@ -141,6 +142,8 @@ function Cell({
   pad?: boolean;
   /** Holds sub-rows that share out the row's full height. */
   stack?: boolean;
+  /** A heading of its column. */
+  heading?: boolean;
 }) {
   let className: string = C.cell;
   if (align === 'right') className += ` ${C.right}`;
@@ -149,7 +152,11 @@ function Cell({
   if (!pad) className += ` ${C.flat}`;
   if (stack) className += ` ${C.stack}`;
   return (
-    <div className={className} style={{ width: `${(weight / of) * 100}%` }}>
+    <div
+      role={heading ? 'columnheader' : 'cell'}
+      className={className}
+      style={{ width: `${(weight / of) * 100}%` }}
+    >
       {children}
     </div>
   );
@@ -323,7 +330,7 @@ function Sheet({ state, report }: { state: HistoryDetailState; report: BuiltRepo
           <Box role="table" sx={{ mt: '10px' }}>
             <Row top>
               {T.headings.map((heading, index) => (
-                <Cell key={heading} weight={[1, 3, 5, 4, 5][index]} bold>
+                <Cell key={heading} weight={[1, 3, 5, 4, 5][index]} bold heading>
                   {heading}
                 </Cell>
               ))}
