@@ -35,6 +35,8 @@ export function PrimaryButton({
       type={type}
       onClick={type === 'submit' ? undefined : onPressed}
       aria-busy={isLoading || undefined}
+      // The caption names the button; its icon or spinner only shows it.
+      aria-label={icon ? label : undefined}
       sx={{
         width: '100%',
         minHeight: 48,
@@ -55,16 +57,24 @@ export function PrimaryButton({
         <>
           <Box
             component="span"
+            // A caption that changes ("Saving...") tells what the button is doing now.
+            aria-live="polite"
             sx={{ ...styleMedium, ml: '10px', color: onBlue ? '#fff' : 'rgba(0,0,0,0.87)' }}
           >
             {label}
           </Box>
           <Box component="span" sx={{ ml: '16px', display: 'flex', color: '#fff' }}>
-            {isLoading ? <CircularProgress size={12} thickness={6} sx={{ color: '#fff' }} /> : icon}
+            {isLoading ? (
+              <CircularProgress size={12} thickness={6} aria-label={label} sx={{ color: '#fff' }} />
+            ) : (
+              icon
+            )}
           </Box>
         </>
       ) : (
-        <Box component="span">{label}</Box>
+        <Box component="span" aria-live="polite">
+          {label}
+        </Box>
       )}
     </ButtonBase>
   );

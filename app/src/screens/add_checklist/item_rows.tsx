@@ -41,7 +41,15 @@ const C = {
   icon: 'item-row-icon',
   lead: 'item-row-lead',
   chevron: 'item-row-chevron',
+  answer: 'item-row-answer',
 } as const;
+
+/** What a screen reader says after the item's name: the state its colour and icon show. */
+export const ANSWER_STATES: Record<RowLook, string> = {
+  open: 'not answered',
+  good: 'answered',
+  bad: 'not good',
+};
 
 const lookClass = (look: RowLook) => `item-row-${look}`;
 
@@ -93,6 +101,15 @@ const listSx: SxProps<Theme> = {
   [`& .${C.name}, & .${C.note}`]: { typography: 'body1', m: 0, overflowWrap: 'anywhere' },
   [`& .${C.name}`]: { fontSize: 16 },
   [`& .${C.note}`]: { fontSize: 14, fontStyle: 'italic' },
+  // Heard, not seen.
+  [`& .${C.answer}`]: {
+    position: 'absolute',
+    width: '1px',
+    height: '1px',
+    overflow: 'hidden',
+    clip: 'rect(0 0 0 0)',
+    whiteSpace: 'nowrap',
+  },
   [`& .${C.icon}`]: {
     ...plainIconLook('1.5rem'),
     transition: (theme) =>
@@ -122,7 +139,10 @@ const ItemRowView = memo(function ItemRowView({ item, name, note, look, order, s
     >
       <PlainIcon path={LEAD_PATHS[look]} className={`${C.icon} ${C.lead}`} />
       <div className={C.body}>
-        <p className={C.name}>{name}</p>
+        <p className={C.name}>
+          {name}
+          <span className={C.answer}>, {ANSWER_STATES[look]}</span>
+        </p>
         {note !== null && <p className={C.note}>{note}</p>}
       </div>
       <PlainIcon path={CHEVRON_RIGHT_PATH} className={`${C.icon} ${C.chevron}`} />

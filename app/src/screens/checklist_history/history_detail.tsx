@@ -132,6 +132,7 @@ function Cell({
   pad = true,
   stack = false,
   heading = false,
+  nested = false,
 }: {
   weight: number;
   of?: number;
@@ -144,6 +145,8 @@ function Cell({
   stack?: boolean;
   /** A heading of its column. */
   heading?: boolean;
+  /** A part of a sub-row inside a cell, read as part of that cell. */
+  nested?: boolean;
 }) {
   let className: string = C.cell;
   if (align === 'right') className += ` ${C.right}`;
@@ -153,7 +156,7 @@ function Cell({
   if (stack) className += ` ${C.stack}`;
   return (
     <div
-      role={heading ? 'columnheader' : 'cell'}
+      role={nested ? undefined : heading ? 'columnheader' : 'cell'}
       className={className}
       style={{ width: `${(weight / of) * 100}%` }}
     >
@@ -184,16 +187,16 @@ function Row({
 function SubRow({ line }: { line: DetailLine }) {
   return (
     <div className={C.sub}>
-      <Cell weight={5} of={14}>
+      <Cell weight={5} of={14} nested>
         {line.name}
       </Cell>
-      <Cell weight={4} of={14}>
+      <Cell weight={4} of={14} nested>
         <span className={C.result}>
           <StateIcon state={line.state} />
           <span>{line.result}</span>
         </span>
       </Cell>
-      <Cell weight={5} of={14}>
+      <Cell weight={5} of={14} nested>
         {line.note}
       </Cell>
     </div>
