@@ -103,9 +103,9 @@ test('a whole machine: options, entries, pictures, saved checklists, and the fin
   await expect(toast(page, 'Est. time required : 60 second(s).')).toBeVisible();
 
   // Each row says its answer state, as its colour and icon show it.
-  const rows = form.getByTestId('item-rows');
+  const itemRows = form.getByTestId('item-rows');
   await expect(
-    rows.getByRole('button', { name: 'Oil level in sight glass, not answered', exact: true }),
+    itemRows.getByRole('button', { name: 'Oil level in sight glass not answered', exact: true }),
   ).toBeVisible();
 
   // An "E" option needs a note; the item gets a picture of its own.
@@ -140,13 +140,16 @@ test('a whole machine: options, entries, pictures, saved checklists, and the fin
   await chooseOption(page, 'Oil carry-over in compressed air', 'None');
   await expect(form.getByText('CHECKLIST  -  Compressor oil (2 / 2)')).toBeVisible();
   await expect(
-    rows.getByRole('button', {
-      name: 'Oil level in sight glass, not good Catatan : Sight glass fogged',
+    itemRows.getByRole('button', {
+      name: 'Oil level in sight glass not good Catatan : Sight glass fogged',
       exact: true,
     }),
   ).toBeVisible();
   await expect(
-    rows.getByRole('button', { name: 'Oil carry-over in compressed air, answered', exact: true }),
+    itemRows.getByRole('button', {
+      name: 'Oil carry-over in compressed air answered',
+      exact: true,
+    }),
   ).toBeVisible();
 
   // No checklist picture yet.

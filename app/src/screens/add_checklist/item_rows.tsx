@@ -101,13 +101,13 @@ const listSx: SxProps<Theme> = {
   [`& .${C.name}, & .${C.note}`]: { typography: 'body1', m: 0, overflowWrap: 'anywhere' },
   [`& .${C.name}`]: { fontSize: 16 },
   [`& .${C.note}`]: { fontSize: 14, fontStyle: 'italic' },
-  // Heard, not seen.
+  // Heard, not seen: read after the name as a phrase of its own.
   [`& .${C.answer}`]: {
     position: 'absolute',
     width: '1px',
     height: '1px',
     overflow: 'hidden',
-    clip: 'rect(0 0 0 0)',
+    clipPath: 'inset(50%)',
     whiteSpace: 'nowrap',
   },
   [`& .${C.icon}`]: {
@@ -141,7 +141,7 @@ const ItemRowView = memo(function ItemRowView({ item, name, note, look, order, s
       <div className={C.body}>
         <p className={C.name}>
           {name}
-          <span className={C.answer}>, {ANSWER_STATES[look]}</span>
+          <span className={C.answer}>{ANSWER_STATES[look]}</span>
         </p>
         {note !== null && <p className={C.note}>{note}</p>}
       </div>
