@@ -151,6 +151,7 @@ test('a whole machine: options, entries, pictures, saved checklists, and the fin
       exact: true,
     }),
   ).toBeVisible();
+  await screen(page, 'item-form');
 
   // No checklist picture yet.
   await formButton(page, 'Save').tap();
