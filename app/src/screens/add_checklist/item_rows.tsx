@@ -139,10 +139,8 @@ const ItemRowView = memo(function ItemRowView({ item, name, note, look, order, s
     >
       <PlainIcon path={LEAD_PATHS[look]} className={`${C.icon} ${C.lead}`} />
       <div className={C.body}>
-        <p className={C.name}>
-          {name}
-          <span className={C.answer}>{ANSWER_STATES[look]}</span>
-        </p>
+        <p className={C.name}>{name}</p>
+        <span className={C.answer}>{ANSWER_STATES[look]}</span>
         {note !== null && <p className={C.note}>{note}</p>}
       </div>
       <PlainIcon path={CHEVRON_RIGHT_PATH} className={`${C.icon} ${C.chevron}`} />
