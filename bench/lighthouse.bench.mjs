@@ -17,8 +17,9 @@ import { ensureChromium } from '../scripts/ensure_chromium.mjs';
 import { CHROMIUM_ARGS, median, repoRoot, SCREENS } from './support/browser_bench.mjs';
 
 const RUNS = 5;
-const GOAL = 0.95;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+// Share of the full score each category must reach: every technician can use the login screen.
+const GOALS = { performance: 0.95, accessibility: 1, 'best-practices': 0.95 };
 const METRICS = [
   ['FCP', 'first-contentful-paint', 'ms'],
   ['LCP', 'largest-contentful-paint', 'ms'],
@@ -236,14 +237,14 @@ try {
       value,
       peer: 100,
       ratio: value / 100,
-      goal: GOAL,
+      goal: GOALS[id],
       unit: 'score',
       better: 'higher',
     };
   });
   for (const row of rows) {
     console.log(
-      `${row.name}: median ${row.value} (goal >= ${GOAL * 100}: ${row.ratio >= GOAL ? 'met' : 'MISSED'})`,
+      `${row.name}: median ${row.value} (goal >= ${row.goal * 100}: ${row.ratio >= row.goal ? 'met' : 'MISSED'})`,
     );
   }
   console.log(JSON.stringify(rows));

@@ -7,6 +7,7 @@ import { allDeviceFiles } from './support/device_files';
 import { expect, test } from './support/fixtures';
 import { repoRoot } from './support/server';
 import { toast, topScreen } from './support/session';
+import { expectAccessible } from './support/accessibility';
 
 test.use({ serverEnv: { PYX_LATEST_VERSION: '1.0.6' } });
 
@@ -41,6 +42,7 @@ test('the update screen opens on top of the login screen, which stays below it',
   await expect(loginScreen(page)).toBeHidden();
   await expect(page.getByText('Download Update', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Download', exact: true })).toBeVisible();
+  await expectAccessible(page, 'the update screen over the login screen');
   await shot(page, 'update-before');
 });
 
@@ -62,6 +64,7 @@ test('"Download Now" stores the package in the device storage and offers it to t
   await expect(page.getByText('0%', { exact: true })).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Downloading' })).toBeVisible();
   await expect(downloadNow(page)).toHaveCount(0);
+  await expectAccessible(page, 'the update screen downloading');
   await shot(page, 'update-downloading');
 
   const offered = page.waitForEvent('download');
@@ -137,6 +140,7 @@ test('back asks first: "No" and a tap outside keep the screen, "Yes" returns to 
   await page.getByRole('button', { name: 'Back' }).tap();
   await expect(exitDialog(page)).toBeVisible();
   await expect(exitDialog(page).getByText('Do you want to exit an App')).toBeVisible();
+  await expectAccessible(page, "the update screen's exit dialog");
   await shot(page, 'update-exit-dialog');
   await exitDialog(page).getByRole('button', { name: 'No' }).tap();
   await expect(exitDialog(page)).toHaveCount(0);
@@ -155,5 +159,6 @@ test('back asks first: "No" and a tap outside keep the screen, "Yes" returns to 
   await expect(updateScreen(page)).toHaveCount(0);
   await expect(loginScreen(page)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expectAccessible(page, 'the login screen after the update screen');
   await expect(toast(page, 'Cannot')).toHaveCount(0);
 });

@@ -1,11 +1,15 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { logIn, topScreen } from './support/session';
+import { expectAccessible } from './support/accessibility';
 
 const API = '/api/mobile';
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
+/** Audits the screen as it stands, then takes its screenshot. */
+async function shot(page: Page, name: string) {
+  await expectAccessible(page, name);
+  await page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
+}
 
 /** Every request of the client to the server's mobile interface, by path. */
 function recordRequests(page: Page): Request[] {

@@ -14,6 +14,7 @@ import {
 import { allDeviceFiles } from './support/device_files';
 import { expect, test } from './support/fixtures';
 import { identifyMachine, toast, topScreen } from './support/session';
+import { expectAccessible } from './support/accessibility';
 
 const API = '/api/mobile';
 
@@ -21,6 +22,7 @@ const API = '/api/mobile';
 async function shot(page: Page, name: string) {
   const toasts = page.getByRole('status');
   while ((await toasts.count()) > 0) await toasts.first().tap();
+  await expectAccessible(page, name);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }
 
@@ -102,6 +104,12 @@ test('a whole machine: options, entries, pictures, saved checklists, and the fin
   await form.getByRole('button', { name: 'Est. time required : 60 second(s).' }).tap();
   await expect(toast(page, 'Est. time required : 60 second(s).')).toBeVisible();
 
+  // Each row says its answer state, as its colour and icon show it.
+  const itemRows = form.getByTestId('item-rows');
+  await expect(
+    itemRows.getByRole('button', { name: 'Oil level in sight glass not answered', exact: true }),
+  ).toBeVisible();
+
   // An "E" option needs a note; the item gets a picture of its own.
   await itemRow(page, 'Oil level in sight glass').tap();
   const dialog = itemDialog(page, 'Oil level in sight glass');
@@ -133,11 +141,25 @@ test('a whole machine: options, entries, pictures, saved checklists, and the fin
   );
   await chooseOption(page, 'Oil carry-over in compressed air', 'None');
   await expect(form.getByText('CHECKLIST  -  Compressor oil (2 / 2)')).toBeVisible();
+  await expect(
+    itemRows.getByRole('button', {
+      name: 'Oil level in sight glass not good Catatan : Sight glass fogged',
+      exact: true,
+    }),
+  ).toBeVisible();
+  await expect(
+    itemRows.getByRole('button', {
+      name: 'Oil carry-over in compressed air answered',
+      exact: true,
+    }),
+  ).toBeVisible();
+  await screen(page, 'item-form');
 
   // No checklist picture yet.
   await formButton(page, 'Save').tap();
   await expect(toast(page, 'Please attach picture')).toBeVisible();
   await expect(form.getByTestId('checklist-picture-card')).toHaveAttribute('data-missing', 'true');
+  await expectAccessible(page, 'the form without its checklist picture');
   await form.getByRole('textbox', { name: 'Note' }).fill('Oil to be checked again');
   await takeChecklistPicture(page);
   await shot(page, 'form-answered');
@@ -320,6 +342,7 @@ async function openMachineWithRunningChecklist(page: Page) {
 async function screen(page: Page, name: string) {
   const toasts = page.getByRole('status');
   while ((await toasts.count()) > 0) await toasts.first().tap();
+  await expectAccessible(page, name);
   await page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
 }
 
@@ -356,6 +379,8 @@ test('four tyre pressures with two left empty reopen in their own fields; "Save"
   await formButton(page, 'Save').tap();
   const saving = formButton(page, 'Saving...');
   await expect(saving).toBeVisible();
+  // Announced as it changes.
+  await expect(saving.locator('[aria-live="polite"]')).toHaveText('Saving...');
   const spinner = (await saving.getByRole('progressbar').boundingBox())!;
   expect(Math.min(spinner.width, spinner.height)).toBeGreaterThanOrEqual(24);
   await screen(page, 'form-saving');

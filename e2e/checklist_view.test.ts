@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { logIn, storedValue, topScreen } from './support/session';
+import { expectAccessible } from './support/accessibility';
 
 const DETAIL = '/api/mobile/trx/checklist_detail';
 
@@ -13,6 +14,7 @@ interface PartEntry {
 async function shot(page: Page, name: string) {
   const toasts = page.getByRole('status');
   while ((await toasts.count()) > 0) await toasts.first().tap();
+  await expectAccessible(page, name);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }
 

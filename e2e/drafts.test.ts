@@ -21,13 +21,17 @@ import {
   topScreen,
   typeMachineCode,
 } from './support/session';
+import { expectAccessible } from './support/accessibility';
 
 const API = '/api/mobile';
 /** A small picture of something else, so that two saved pictures can be told apart. */
 const OTHER_PHOTO = join(repoRoot, 'server', 'assets', 'demo', 'cx-coolant.jpg');
 
-const screenshot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
+/** Audits the screen as it stands, then takes its screenshot. */
+async function screenshot(page: Page, name: string) {
+  await expectAccessible(page, name);
+  await page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
+}
 
 const pictureCard = (page: Page) => topScreen(page).getByTestId('checklist-picture-card');
 const noteField = (page: Page) => topScreen(page).getByRole('textbox', { name: 'Note' });

@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { identifyMachine, logIn, topScreen } from './support/session';
+import { expectAccessible } from './support/accessibility';
 
 const HISTORY = '/api/mobile/trx/checklist_history';
 const MONTHS = [
@@ -18,8 +19,11 @@ const MONTHS = [
   'December',
 ];
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
+/** Audits the screen as it stands, then takes its screenshot. */
+async function shot(page: Page, name: string) {
+  await expectAccessible(page, name);
+  await page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
+}
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const dayText = (d: Date) => `${pad2(d.getDate())} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;

@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { logIn, topScreen } from './support/session';
+import { expectAccessible } from './support/accessibility';
 
 const DETAIL = '/api/mobile/trx/checklist_detail';
 const STATUS = '/api/mobile/trx/update_checklist_status';
@@ -22,8 +23,11 @@ interface Report {
   part: { mpname: string; checklist: { cxname: string; detail: Line[] }[] }[];
 }
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
+/** Audits the screen as it stands, then takes its screenshot. */
+async function shot(page: Page, name: string) {
+  await expectAccessible(page, name);
+  await page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
+}
 
 function recordRequests(page: Page, path: string): Request[] {
   const seen: Request[] = [];

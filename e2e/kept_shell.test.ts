@@ -2,6 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { relative } from 'node:path';
 import { clientDir } from './support/server';
 import { expect, firstLoad, shellKept, test } from './support/shell';
+import { expectAccessible } from './support/accessibility';
 
 test('the first load keeps every file of the build: the page, each chunk, the decoder, the images', async ({
   page,
@@ -39,6 +40,7 @@ test.describe('addresses the server answers itself', () => {
     const labels = await page.goto('/labels');
     expect(labels?.fromServiceWorker()).toBe(false);
     await expect(page.getByRole('heading', { name: 'Machine labels' })).toBeVisible();
+    await expectAccessible(page, 'the labels page');
 
     await page.context().setOffline(true);
     // The app's own addresses open from the kept shell.

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_USERNAME, TEST_DEMO_PASSWORD, expect, test } from './support/fixtures';
 import { logIn, storedValue, toast } from './support/session';
+import { expectAccessible } from './support/accessibility';
 
 const loginScreen = (page: Page) => page.locator('[data-route="MyHomePage"]');
 const dashboard = (page: Page) => page.getByRole('heading', { name: 'DASHBOARD' });
@@ -23,6 +24,7 @@ test('first start with nothing stored checks the server, then offers the login',
   await expect(page.getByText('Version : 1.0.5')).toBeVisible();
   release();
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expectAccessible(page, 'the login screen');
   expect(versionChecks).toHaveLength(1);
   expect(versionChecks[0].searchParams.get('AppDB')).toBe('pgsql');
   await page.screenshot({ path: 'test-results/screens/login.png', animations: 'disabled' });
@@ -67,6 +69,7 @@ test('the password can be shown and hidden again', async ({ page }) => {
   await expect(password).toHaveAttribute('type', 'password');
   await page.getByRole('button', { name: 'Show password' }).tap();
   await expect(password).toHaveAttribute('type', 'text');
+  await expectAccessible(page, 'the login screen with the password shown');
   await page.getByRole('button', { name: 'Hide password' }).tap();
   await expect(password).toHaveAttribute('type', 'password');
 });

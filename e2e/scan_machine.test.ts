@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './support/camera';
 import { logIn, topScreen } from './support/session';
+import { expectAccessible } from './support/accessibility';
 
 // The compressor has no checklist of this period yet, so its code opens the part list at once.
 const MACHINE_CODE = 'CP-001';
@@ -93,6 +94,7 @@ test.describe('with the camera granted', () => {
     await expect
       .poll(() => preview.evaluate((video: HTMLVideoElement) => video.currentTime))
       .toBeGreaterThan(0);
+    await expectAccessible(page, 'the scanner');
     await page.screenshot({
       path: 'test-results/screens/scan-machine.png',
       animations: 'disabled',

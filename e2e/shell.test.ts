@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_USERNAME, expect, test } from './support/fixtures';
 import { logIn, storedValue, toast, topScreen } from './support/session';
+import { expectAccessible } from './support/accessibility';
 
 const MONDAY = new Date('2026-01-05T14:05:00');
 
@@ -34,6 +35,7 @@ test('the dashboard greets the user with the date, a running clock, the version 
   await expect(dateLine).toHaveText(/^Senin, {2}05 Jan 2026 {3}02:05:\d\d$/);
   const first = await dateLine.textContent();
   await expect(dateLine).not.toHaveText(first!);
+  await expectAccessible(page, 'the dashboard');
   await page.screenshot({ path: 'test-results/screens/dashboard-360.png', animations: 'disabled' });
   await page.setViewportSize({ width: 411, height: 800 });
   await page.screenshot({ path: 'test-results/screens/dashboard-411.png', animations: 'disabled' });
@@ -47,6 +49,7 @@ test('the side menu opens the profile; back closes the menu first', async ({ pag
   await expect(menu.getByText('CHECKLIST MAINTENANCE INFO')).toBeVisible();
   await expect(menu.getByText('Logout')).toBeVisible();
   await expect(menu.getByText(DEMO_USERNAME, { exact: true })).toBeVisible();
+  await expectAccessible(page, 'the dashboard with the side menu open');
   await page.screenshot({
     path: 'test-results/screens/dashboard-menu.png',
     animations: 'disabled',
@@ -62,6 +65,7 @@ test('the side menu opens the profile; back closes the menu first', async ({ pag
   await expect(page.getByText('Nama Lengkap')).toBeVisible();
   await expect(topScreen(page).getByText('Demo Technician')).toBeVisible();
   await expect(page.getByText('APP Version 1.0.5')).toBeVisible();
+  await expectAccessible(page, 'the profile');
   await page.screenshot({ path: 'test-results/screens/profile.png', animations: 'disabled' });
 
   await page.goBack();
@@ -78,6 +82,7 @@ test('the profile asks "Logout ?": Cancel stays, Logout ends on a lone login scr
   await page.getByRole('button', { name: 'Logout' }).tap();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Logout ?')).toBeVisible();
+  await expectAccessible(page, "the profile's logout dialog");
   await page.screenshot({
     path: 'test-results/screens/profile-logout.png',
     animations: 'disabled',
@@ -99,6 +104,7 @@ test('the dashboard logout asks first, ignores a tap outside, and leaves no way 
   await page.getByRole('presentation').getByText('Logout').tap();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Logout from your account ?')).toBeVisible();
+  await expectAccessible(page, "the dashboard's logout dialog");
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
   const token = await storedValue(page, '_token');
@@ -131,6 +137,7 @@ test('About shows the application, its version, the server in use and the enviro
     await expect(page.getByTestId(`about-${index}`)).toHaveText(value);
   }
   await expect(page.getByText('Environtment :')).toBeVisible();
+  await expectAccessible(page, 'about');
   await page.screenshot({ path: 'test-results/screens/about.png', animations: 'disabled' });
   await page.getByRole('button', { name: 'Back' }).tap();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'Dashboard');

@@ -1,15 +1,18 @@
 import { createTheme } from '@mui/material/styles';
+import { palette } from './shared/palette';
 
 /** The keyboard focus ring's colour. */
 export const FOCUS_RING = '#212121';
 
 /** The application's MUI theme. */
 export const theme = createTheme({
-  palette: { mode: 'light', primary: { main: '#2196F3', contrastText: '#fff' } },
+  palette: { mode: 'light', primary: { main: palette.primary, contrastText: palette.onPrimary } },
   transitions: { duration: { standard: 200 } },
-  // Buttons show their captions as written.
   components: {
+    // Buttons show their captions as written.
     MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+    // A field's outline is a control's edge: it needs 3:1 against the page.
+    MuiOutlinedInput: { styleOverrides: { notchedOutline: { borderColor: palette.outline } } },
     MuiCssBaseline: {
       styleOverrides: {
         // One ring for every control reached by the keyboard, drawn inside it so that no

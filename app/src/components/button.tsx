@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import { styleMedium } from '../constants';
+import { palette } from '../shared/palette';
 
 export interface CustomButtonProps {
   /** May be empty: an icon-only button. */
@@ -25,7 +26,7 @@ export function CustomButton({ label, icon, onPressed, color, ariaLabel }: Custo
         minHeight: 48,
         boxSizing: 'border-box',
         borderRadius: '10px',
-        bgcolor: color ?? '#F44336',
+        bgcolor: color ?? palette.danger,
         color: foreground,
         p: '16px',
         display: 'flex',

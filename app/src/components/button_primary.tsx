@@ -4,8 +4,9 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { styleMedium } from '../constants';
 import { rem } from '../shared/text_size';
+import { palette } from '../shared/palette';
 
-const BLUE = '#2196F3';
+const BLUE = palette.primary;
 
 export interface PrimaryButtonProps {
   label: string;
@@ -35,6 +36,8 @@ export function PrimaryButton({
       type={type}
       onClick={type === 'submit' ? undefined : onPressed}
       aria-busy={isLoading || undefined}
+      // The caption names the button; its icon or spinner only shows it.
+      aria-label={icon ? label : undefined}
       sx={{
         width: '100%',
         minHeight: 48,
@@ -57,6 +60,8 @@ export function PrimaryButton({
         <>
           <Box
             component="span"
+            // A caption that changes ("Saving...") tells what the button is doing now.
+            aria-live="polite"
             sx={{
               ...styleMedium,
               ml: '10px',
@@ -67,11 +72,17 @@ export function PrimaryButton({
             {label}
           </Box>
           <Box component="span" sx={{ ml: '16px', display: 'flex', color: '#fff' }}>
-            {isLoading ? <CircularProgress size={12} thickness={6} sx={{ color: '#fff' }} /> : icon}
+            {isLoading ? (
+              <CircularProgress size={12} thickness={6} aria-label={label} sx={{ color: '#fff' }} />
+            ) : (
+              icon
+            )}
           </Box>
         </>
       ) : (
-        <Box component="span">{label}</Box>
+        <Box component="span" aria-live="polite">
+          {label}
+        </Box>
       )}
     </ButtonBase>
   );

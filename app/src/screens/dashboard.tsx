@@ -199,7 +199,7 @@ const SideMenuContent = memo(function SideMenuContent({
         <Typography sx={{ fontSize: rem(16), fontWeight: 700 }}>{userName}</Typography>
         <Typography sx={{ fontSize: rem(16), fontWeight: 700 }}>{userLogin}</Typography>
       </Box>
-      <List sx={{ flexGrow: 1 }} aria-label="Menu">
+      <List component="nav" sx={{ flexGrow: 1 }} aria-label="Menu">
         {menuEntry('CHECKLIST MAINTENANCE', <Checklist />, () => state.openChecklistMaintenance())}
         {menuEntry('CHECKLIST MAINTENANCE INFO', <FactCheck />, () => state.openChecklistHistory())}
       </List>

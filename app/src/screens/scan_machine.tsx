@@ -11,9 +11,10 @@ import Snackbar from '@mui/material/Snackbar';
 import { RouteIdContext, useScreenState } from '../toolkit/use_screen_state';
 import { ScanMachineState, cutOutSize } from './scan_machine_state';
 import { rem } from '../shared/text_size';
+import { palette } from '../shared/palette';
 
 const SURROUND = 'rgba(0, 0, 0, 0.55)';
-const MARK_COLOR = '#2196F3';
+const MARK_COLOR = palette.primary;
 const MARK_WIDTH = 8;
 const MARK_LENGTH = 30;
 const CUT_OUT_RADIUS = 10;

@@ -17,7 +17,7 @@ import { CustomButton } from '../../components/button';
 import { PrimaryButton } from '../../components/button_primary';
 import { CustomTextField } from '../../components/text_field';
 import { PictureThumbnail } from './picture_thumbnail';
-import { fromHex } from '../../shared/color';
+import { fromHex, readableShade } from '../../shared/color';
 import type { ScreenArgs } from '../../app_routes';
 import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
 import { useCoveredByPage } from '../../toolkit/use_route';
@@ -38,13 +38,16 @@ const OPTION_ICONS: Record<OptionIcon, ReactElement> = {
   warning: <Warning />,
 };
 
-/** The option's colour as CSS with the given alpha; a colour that cannot be read is grey. */
+/**
+ * The option's colour as CSS with the given alpha, in a shade that white text reads on; a colour
+ * that cannot be read is grey.
+ */
 function optionColour(hex: string, alpha = 255): string {
   try {
-    const colour = fromHex(hex);
+    const colour = readableShade(fromHex(hex));
     return `rgba(${colour.red}, ${colour.green}, ${colour.blue}, ${+(alpha / 255).toFixed(4)})`;
   } catch {
-    return `rgba(158, 158, 158, ${+(alpha / 255).toFixed(4)})`;
+    return `rgba(117, 117, 117, ${+(alpha / 255).toFixed(4)})`;
   }
 }
 

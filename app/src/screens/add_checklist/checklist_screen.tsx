@@ -87,8 +87,8 @@ export default function ChecklistScreen({
           ]}
         />
         {state.loading ? (
-          <Box role="progressbar" sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-            <CircularProgress />
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+            <CircularProgress aria-label="Loading the checklists" />
           </Box>
         ) : (
           <Box data-testid="checklist-rows">{state.rows.map(row)}</Box>

@@ -267,7 +267,12 @@ export default function ChecklistScreenDetail(args: ScreenArgs['ChecklistScreenD
               // As large as the icon it stands for: a smaller one is missed in the field.
               icon={
                 saving ? (
-                  <CircularProgress size={24} thickness={5} sx={{ color: '#fff' }} />
+                  <CircularProgress
+                    size={24}
+                    thickness={5}
+                    aria-label={DetailTexts.saving}
+                    sx={{ color: '#fff' }}
+                  />
                 ) : (
                   <Save />
                 )

@@ -8,6 +8,7 @@ import type { ChecklistScreenDetailState, ItemRow } from './checklist_screen_det
 import { CHEVRON_RIGHT_PATH, PlainIcon, plainIconLook } from '../../components/plain_icon';
 import { plainButtonLook } from '../../components/plain_button';
 import { rem } from '../../shared/text_size';
+import { palette } from '../../shared/palette';
 
 export const slideUp = keyframes`
   from { opacity: 0; transform: translateY(40px); }
@@ -23,8 +24,8 @@ export const slideIn = (delayMs: number) => ({
 export const rowDelayMs = (order: number) => (order + 1) * 100;
 
 // Darker shades of blue and red: white text on them stays readable in daylight.
-export const BLUE = '#1976D2';
-export const RED = '#D32F2F';
+export const BLUE = palette.primary;
+export const RED = palette.danger;
 export const LIGHT_BORDER = '#E0E0E0';
 
 const ROW_COLORS: Record<RowLook, { border: string; background: string; text: string }> = {
@@ -41,7 +42,15 @@ const C = {
   icon: 'item-row-icon',
   lead: 'item-row-lead',
   chevron: 'item-row-chevron',
+  answer: 'item-row-answer',
 } as const;
+
+/** What a screen reader says after the item's name: the state its colour and icon show. */
+export const ANSWER_STATES: Record<RowLook, string> = {
+  open: 'not answered',
+  good: 'answered',
+  bad: 'not good',
+};
 
 const lookClass = (look: RowLook) => `item-row-${look}`;
 
@@ -94,6 +103,15 @@ const listSx: SxProps<Theme> = {
   [`& .${C.name}, & .${C.note}`]: { typography: 'body1', m: 0, overflowWrap: 'anywhere' },
   [`& .${C.name}`]: { fontSize: rem(16) },
   [`& .${C.note}`]: { fontSize: rem(14), fontStyle: 'italic' },
+  // Heard, not seen: read after the name as a phrase of its own.
+  [`& .${C.answer}`]: {
+    position: 'absolute',
+    width: '1px',
+    height: '1px',
+    overflow: 'hidden',
+    clipPath: 'inset(50%)',
+    whiteSpace: 'nowrap',
+  },
   [`& .${C.icon}`]: {
     ...plainIconLook('1.5rem'),
     transition: (theme) =>
@@ -125,6 +143,7 @@ const ItemRowView = memo(function ItemRowView({ item, name, note, look, order, s
       <PlainIcon path={LEAD_PATHS[look]} className={`${C.icon} ${C.lead}`} />
       <div className={C.body}>
         <p className={C.name}>{name}</p>
+        <span className={C.answer}>{ANSWER_STATES[look]}</span>
         {note !== null && <p className={C.note}>{note}</p>}
       </div>
       <PlainIcon path={CHEVRON_RIGHT_PATH} className={`${C.icon} ${C.chevron}`} />

@@ -88,8 +88,8 @@ export default function SelectPart({ machine, periodCode }: ScreenArgs['selectPa
       />
       {state.loading ? (
         <CustomCard>
-          <Box role="progressbar" sx={{ display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress />
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading the parts" />
           </Box>
         </CustomCard>
       ) : (

@@ -2,13 +2,14 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { CaptureStatus, ResultText } from './select_part_state';
 import { rem } from '../../shared/text_size';
+import { palette } from '../../shared/palette';
 
 // Darker shades: white text on them stays readable in daylight.
-const BADGE_COLORS = { ONPROGRESS: '#E65100', DONE: '#2E7D32' } as const;
+const BADGE_COLORS = { ONPROGRESS: palette.progress, DONE: palette.success } as const;
 const RESULT_COLORS: Record<ResultText, string> = {
-  'All Good': '#2E7D32',
+  'All Good': palette.success,
   'Some Not Good': '#EF6C00',
-  'All Not Good': '#C62828',
+  'All Not Good': palette.dangerDark,
 };
 
 /** The progress badge and, for a done entry, a dot with its result. Nothing when not begun. */

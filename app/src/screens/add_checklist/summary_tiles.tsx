@@ -2,11 +2,12 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { rem } from '../../shared/text_size';
+import { palette } from '../../shared/palette';
 
 export const TILE_COLORS = {
-  total: '#424242',
-  done: '#2E7D32',
-  notDone: '#C62828',
+  total: palette.neutralDark,
+  done: palette.success,
+  notDone: palette.dangerDark,
 } as const;
 
 export interface SummaryTile {

@@ -94,7 +94,7 @@ describe('detailCard', () => {
 
   it('shows an option line by its result and colour, any other by its options', () => {
     expect(detailCard(OIL.detail[1])).toMatchObject({
-      option: { result: 'Not good', colour: 'rgba(244, 67, 54, 1)' },
+      option: { result: 'Not good', colour: 'rgba(211, 47, 47, 1)' },
       options: [],
       note: 'Drips',
     });

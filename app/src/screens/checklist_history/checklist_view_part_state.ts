@@ -1,6 +1,6 @@
 import { DEFAULT_BAD_COLOUR, DEFAULT_GOOD_COLOUR } from '@pyx/protocol';
 import { CHECKLIST_PICTURE_COLUMNS, Network, type JsonObject } from '../../api';
-import { fromHex } from '../../shared/color';
+import { fromHex, readableShade } from '../../shared/color';
 import { SessionKeys } from '../../device/session_store';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type PreviewArgs, type ScreenArgs } from '../../app_routes';
@@ -44,7 +44,7 @@ export function detailBorder(line: JsonObject): string {
 /** A result colour the line names; unreadable text falls back to the body colour. */
 function resultColour(text: string): string {
   try {
-    return fromHex(text).css;
+    return readableShade(fromHex(text)).css;
   } catch {
     return DEFAULT_RESULT_COLOUR;
   }

@@ -5,6 +5,7 @@ import { SessionKeys } from '../../device/session_store';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type ScreenArgs } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
+import { palette } from '../../shared/palette';
 import { FirstLoad } from '../../shared/first_load';
 import { LoadSequence } from '../../shared/load_sequence';
 import {
@@ -30,9 +31,9 @@ export const ViewTexts = {
   checkConnection: '[E] Please check your connection.',
 } as const;
 
-export const STATUS_RED = '#F44336';
-export const STATUS_ORANGE = '#FF9800';
-export const STATUS_GREEN = '#4CAF50';
+export const STATUS_RED = palette.danger;
+export const STATUS_ORANGE = palette.partial;
+export const STATUS_GREEN = palette.success;
 
 export interface PartStatus {
   /** The unrounded percentage, which the colour follows. */

@@ -166,8 +166,8 @@ export default function History() {
   const state = useScreenState((ctx) => new HistoryState(ctx));
 
   const list = state.isLoading ? (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }} role="progressbar">
-      <CircularProgress />
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+      <CircularProgress aria-label="Loading the checklists" />
     </Box>
   ) : state.cards.length === 0 ? (
     <Typography sx={{ textAlign: 'center', p: '20px', fontSize: rem(16) }}>

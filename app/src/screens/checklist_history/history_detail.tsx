@@ -135,6 +135,8 @@ function Cell({
   size = 8,
   pad = true,
   stack = false,
+  heading = false,
+  nested = false,
 }: {
   weight: number;
   of?: number;
@@ -145,6 +147,10 @@ function Cell({
   pad?: boolean;
   /** Holds sub-rows that share out the row's full height. */
   stack?: boolean;
+  /** A heading of its column. */
+  heading?: boolean;
+  /** A part of a sub-row inside a cell, read as part of that cell. */
+  nested?: boolean;
 }) {
   let className: string = C.cell;
   if (align === 'right') className += ` ${C.right}`;
@@ -153,7 +159,11 @@ function Cell({
   if (!pad) className += ` ${C.flat}`;
   if (stack) className += ` ${C.stack}`;
   return (
-    <div className={className} style={{ width: `${(weight / of) * 100}%` }}>
+    <div
+      role={nested ? undefined : heading ? 'columnheader' : 'cell'}
+      className={className}
+      style={{ width: `${(weight / of) * 100}%` }}
+    >
       {children}
     </div>
   );
@@ -181,16 +191,16 @@ function Row({
 function SubRow({ line }: { line: DetailLine }) {
   return (
     <div className={C.sub}>
-      <Cell weight={5} of={14}>
+      <Cell weight={5} of={14} nested>
         {line.name}
       </Cell>
-      <Cell weight={4} of={14}>
+      <Cell weight={4} of={14} nested>
         <span className={C.result}>
           <StateIcon state={line.state} />
           <span>{line.result}</span>
         </span>
       </Cell>
-      <Cell weight={5} of={14}>
+      <Cell weight={5} of={14} nested>
         {line.note}
       </Cell>
     </div>
@@ -327,7 +337,7 @@ function Sheet({ state, report }: { state: HistoryDetailState; report: BuiltRepo
           <Box role="table" sx={{ mt: '10px' }}>
             <Row top>
               {T.headings.map((heading, index) => (
-                <Cell key={heading} weight={[1, 3, 5, 4, 5][index]} bold>
+                <Cell key={heading} weight={[1, 3, 5, 4, 5][index]} bold heading>
                   {heading}
                 </Cell>
               ))}

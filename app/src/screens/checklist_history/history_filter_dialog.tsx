@@ -16,6 +16,7 @@ import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
 import { HistoryTexts, type Chip } from './history_state';
 import { HistoryFilterDialogState, STATUS_CHIPS } from './history_filter_dialog_state';
 import { rem } from '../../shared/text_size';
+import { palette } from '../../shared/palette';
 
 const sectionSx = { fontSize: rem(18), mt: 2, mb: 1 } as const;
 
@@ -45,7 +46,7 @@ function ChipRow({
                 flexShrink: 0,
                 bgcolor: '#fff',
                 borderRadius: '10px',
-                border: on ? '2px solid #2196F3' : '1px solid rgba(0,0,0,0.38)',
+                border: on ? `2px solid ${palette.primary}` : `1px solid ${palette.outline}`,
                 // Same outer size either way, so the row does not shift on a tap.
                 px: on ? '11px' : '12px',
                 py: on ? '7px' : '8px',

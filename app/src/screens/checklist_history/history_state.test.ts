@@ -76,7 +76,7 @@ describe('badges', () => {
   it.each([
     ['1', { text: 'DONE', color: '#2E7D32' }],
     [1, { text: 'DONE', color: '#2E7D32' }],
-    ['2', { text: 'ONPROGRESS', color: '#E65100' }],
+    ['2', { text: 'ONPROGRESS', color: '#CF4900' }],
     ['3', { text: 'CLOSED', color: 'rgba(0, 0, 0, 0.54)' }],
     ['4', null],
     [4, null],
@@ -88,14 +88,14 @@ describe('badges', () => {
   it.each([
     [
       { type: 'Daily', type_color: '#4CAF50' },
-      { text: 'Daily', color: 'rgba(76, 175, 80, 1)' },
+      { text: 'Daily', color: 'rgba(46, 125, 50, 1)' },
     ],
     [
       { type: 'Daily', type_color: '' },
-      { text: 'Daily', color: '#2196F3' },
+      { text: 'Daily', color: '#1976D2' },
     ],
-    [{ type: 'Daily' }, { text: 'Daily', color: '#2196F3' }],
-    [{ type_color: null }, { text: '', color: '#2196F3' }],
+    [{ type: 'Daily' }, { text: 'Daily', color: '#1976D2' }],
+    [{ type_color: null }, { text: '', color: '#1976D2' }],
   ])('type of %j', (row, badge) => {
     expect(typeBadge(row)).toEqual(badge);
   });

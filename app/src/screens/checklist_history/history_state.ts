@@ -2,7 +2,8 @@ import { format } from 'date-fns';
 import { Endpoints, HeaderStatus } from '@pyx/protocol';
 import { formatHistoryDate } from '@pyx/protocol/history_dates';
 import { Network, type JsonObject } from '../../api';
-import { fromHex } from '../../shared/color';
+import { fromHex, readableShade } from '../../shared/color';
+import { palette } from '../../shared/palette';
 import { logout, toast } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type HistoryFilter } from '../../app_routes';
@@ -52,11 +53,11 @@ export interface Badge {
   color: string;
 }
 
-const TYPE_BLUE = '#2196F3';
+const TYPE_BLUE = palette.primary;
 // Darker than the usual swatches, as on the capture screens: white text stays readable outside.
 const STATUS_BADGES: Readonly<Record<string, Badge>> = {
-  [HeaderStatus.done]: { text: 'DONE', color: '#2E7D32' },
-  [HeaderStatus.running]: { text: 'ONPROGRESS', color: '#E65100' },
+  [HeaderStatus.done]: { text: 'DONE', color: palette.success },
+  [HeaderStatus.running]: { text: 'ONPROGRESS', color: palette.progress },
   [HeaderStatus.closed]: { text: 'CLOSED', color: 'rgba(0, 0, 0, 0.54)' },
 };
 
@@ -64,7 +65,7 @@ const STATUS_BADGES: Readonly<Record<string, Badge>> = {
 export function typeBadge(row: JsonObject): Badge {
   const text = present(row.type) ? textOf(row.type) : '';
   const hex = present(row.type_color) ? textOf(row.type_color) : '';
-  return { text, color: hex === '' ? TYPE_BLUE : fromHex(hex).css };
+  return { text, color: hex === '' ? TYPE_BLUE : readableShade(fromHex(hex)).css };
 }
 
 /** The status badge chosen by "crdpfg"; other flags show none. */
