@@ -1,9 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import { palette } from './shared/palette';
 
-/** The keyboard focus ring's colour. */
-export const FOCUS_RING = '#212121';
-
 /** The application's MUI theme. */
 export const theme = createTheme({
   palette: { mode: 'light', primary: { main: palette.primary, contrastText: palette.onPrimary } },
@@ -19,7 +16,7 @@ export const theme = createTheme({
         // scrolling parent clips it; near-black stands out on white and on every colour used.
         // Above the controls' own "outline: 0" (the text fields' inputs).
         ':focus-visible': {
-          outline: `3px solid ${FOCUS_RING} !important`,
+          outline: `3px solid ${palette.focusRing} !important`,
           outlineOffset: '-3px !important',
         },
       },

@@ -30,7 +30,9 @@ const PAIRS: [string, string, string, number, number][] = [
   ['secondary text', palette.textSecondary, palette.surface, TEXT, 5.74],
   ['white on the total tile', palette.onPrimary, palette.neutralDark, TEXT, 10.05],
   ['white on the not done tile, "All Not Good"', palette.onPrimary, palette.dangerDark, TEXT, 5.62],
-  ['focus ring of a blue button', palette.primary, palette.surface, CONTROL, 4.6],
+  ['focus ring on the page', palette.focusRing, palette.surface, CONTROL, 16.1],
+  ['focus ring inside a blue button', palette.focusRing, palette.primary, CONTROL, 3.5],
+  ['focus ring inside a red button', palette.focusRing, palette.danger, CONTROL, 3.23],
   ['outline of a chip or text field', palette.outline, palette.surface, CONTROL, 4.61],
 ];
 

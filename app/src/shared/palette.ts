@@ -28,4 +28,6 @@ export const palette = {
   textSecondary: '#666666',
   /** The outline of an unchosen chip or a text field (MUI's 23 % and 38 % black were too faint). */
   outline: '#757575',
+  /** The keyboard's focus ring on every control: near-black stands out on white and on each colour. */
+  focusRing: '#212121',
 } as const;
