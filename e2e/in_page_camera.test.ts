@@ -8,7 +8,9 @@ import {
   partCard,
   PHOTO,
   PICTURE_TIMEOUT,
+  shownPicture,
 } from './support/form';
+import { expectAccessible } from './support/accessibility';
 import { QUADRANTS } from './support/pattern_still';
 import { identifyMachine, toast, topScreen } from './support/session';
 
@@ -128,14 +130,14 @@ test.describe('with the camera allowed', () => {
     await openDischarge(page);
     await shoot(page, pictureCard(page).getByRole('button', { name: 'Take Picture...' }));
     await expect(
-      pictureCard(page).getByRole('button', { name: 'Checklist picture' }).locator('img'),
+      shownPicture(pictureCard(page).getByRole('button', { name: 'Checklist picture' })),
     ).toBeVisible({ timeout: PICTURE_TIMEOUT });
 
     const pressure = await fillItem(page, 'Discharge pressure', 'Pressure', '7.5');
     await shoot(page, pressure.getByRole('button', { name: 'Take Picture...' }));
-    await expect(pressure.getByRole('button', { name: 'Item picture' }).locator('img')).toBeVisible(
-      { timeout: PICTURE_TIMEOUT },
-    );
+    await expect(shownPicture(pressure.getByRole('button', { name: 'Item picture' }))).toBeVisible({
+      timeout: PICTURE_TIMEOUT,
+    });
     await pressure.getByRole('button', { name: 'Save', exact: true }).tap();
     await expect(pressure).toHaveCount(0);
     const temperature = await fillItem(page, 'Discharge temperature', 'Temperature', '82');
@@ -194,7 +196,7 @@ test.describe('with the camera allowed', () => {
     expect(await trackStates(page)).not.toContain('live');
     await (await chooser).setFiles(PHOTO);
     await expect(
-      pictureCard(page).getByRole('button', { name: 'Checklist picture' }).locator('img'),
+      shownPicture(pictureCard(page).getByRole('button', { name: 'Checklist picture' })),
     ).toBeVisible({ timeout: PICTURE_TIMEOUT });
   });
 
@@ -217,6 +219,7 @@ test.describe('with the camera allowed', () => {
         path: `test-results/screens/camera-view-${width}x${height}.png`,
         animations: 'disabled',
       });
+      await expectAccessible(page, `camera view at ${width} × ${height}`);
       await view.getByRole('button', { name: 'Back' }).tap();
       await expect(view).toHaveCount(0);
     }
@@ -231,7 +234,7 @@ test('with the camera refused, "Take Picture..." opens the file chooser as befor
   await pictureCard(page).getByRole('button', { name: 'Take Picture...' }).tap();
   await (await chooser).setFiles(PHOTO);
   await expect(
-    pictureCard(page).getByRole('button', { name: 'Checklist picture' }).locator('img'),
+    shownPicture(pictureCard(page).getByRole('button', { name: 'Checklist picture' })),
   ).toBeVisible({ timeout: PICTURE_TIMEOUT });
   await expect(cameraView(page)).toHaveCount(0);
   await expect(toast(page, 'The camera could not be used.')).toHaveCount(0);
