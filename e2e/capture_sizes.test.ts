@@ -26,7 +26,10 @@ async function layoutFaults(root: Locator): Promise<Fault[]> {
     const faults: { what: string; text: string }[] = [];
     const shown = (element: Element) => {
       const rect = element.getBoundingClientRect();
-      return rect.width > 0 && rect.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+      const style = getComputedStyle(element);
+      // Text clipped away on purpose is for screen readers only.
+      if (style.clipPath === 'inset(50%)') return false;
+      return rect.width > 0 && rect.height > 0 && style.visibility !== 'hidden';
     };
     const label = (element: Element) =>
       (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 50);
