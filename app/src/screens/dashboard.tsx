@@ -8,9 +8,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
 import Avatar from '@mui/material/Avatar';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import MenuIcon from '@mui/icons-material/Menu';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Checklist from '@mui/icons-material/Checklist';
@@ -26,6 +23,7 @@ import { CustomCard } from '../components/card';
 import { useAppContext, usePartRedraw, useScreenState } from '../toolkit/use_screen_state';
 import { DashboardState } from './dashboard_state';
 import { rem } from '../shared/text_size';
+import { plainButtonLook } from '../components/plain_button';
 
 const riseIn = keyframes`
   from { opacity: 0; transform: translateY(30px); }
@@ -35,16 +33,59 @@ const riseIn = keyframes`
 const RED_700 = '#D32F2F';
 const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 
-function menuEntry(label: string, icon: ReactElement, onClick: () => void) {
+/**
+ * A side-menu entry: a plain button with the CSS-only press of the long lists, so that the tap
+ * that opens a screen does no ripple work before the screen's own.
+ */
+const menuEntryLook = {
+  ...plainButtonLook(),
+  justifyContent: 'flex-start',
+  width: '100%',
+  minHeight: 56,
+  px: 2,
+  py: 1,
+  textAlign: 'left',
+  '@media (hover: hover)': { '&:hover': { backgroundColor: 'rgba(0,0,0,0.04)' } },
+} as const;
+
+function MenuEntry({
+  label,
+  icon,
+  onClick,
+  color = 'rgba(0,0,0,0.87)',
+  iconColor = 'primary.main',
+  chevronColor = 'rgba(0,0,0,0.54)',
+  sx,
+}: {
+  label: string;
+  icon: ReactElement;
+  onClick: () => void;
+  color?: string;
+  iconColor?: string;
+  chevronColor?: string;
+  /** The logout entry's own background and edge. */
+  sx?: { bgcolor: string; borderTop: string; flexGrow: number };
+}) {
   return (
-    <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
-      <ListItemIcon sx={{ color: 'primary.main', minWidth: 44 }}>{icon}</ListItemIcon>
-      <ListItemText
-        primary={label}
-        slotProps={{ primary: { sx: { fontSize: rem(14), fontWeight: 500 } } }}
-      />
-      <ChevronRight sx={{ color: 'rgba(0,0,0,0.54)' }} />
-    </ListItemButton>
+    <Box component="button" type="button" onClick={onClick} sx={{ ...menuEntryLook, ...sx }}>
+      <Box component="span" sx={{ display: 'inline-flex', color: iconColor, minWidth: 44 }}>
+        {icon}
+      </Box>
+      <Box
+        component="span"
+        sx={{
+          flex: '1 1 auto',
+          my: 0.5,
+          fontSize: rem(14),
+          fontWeight: 500,
+          lineHeight: 1.5,
+          color,
+        }}
+      >
+        {label}
+      </Box>
+      <ChevronRight sx={{ color: chevronColor }} />
+    </Box>
   );
 }
 
@@ -200,27 +241,26 @@ const SideMenuContent = memo(function SideMenuContent({
         <Typography sx={{ fontSize: rem(16), fontWeight: 700 }}>{userLogin}</Typography>
       </Box>
       <List component="nav" sx={{ flexGrow: 1 }} aria-label="Menu">
-        {menuEntry('CHECKLIST MAINTENANCE', <Checklist />, () => state.openChecklistMaintenance())}
-        {menuEntry('CHECKLIST MAINTENANCE INFO', <FactCheck />, () => state.openChecklistHistory())}
-      </List>
-      <ListItemButton
-        onClick={() => void state.popupLogout()}
-        sx={{
-          bgcolor: '#FFEBEE',
-          borderTop: '1px solid rgba(0,0,0,0.12)',
-          minHeight: 56,
-          flexGrow: 0,
-        }}
-      >
-        <ListItemIcon sx={{ color: RED_700, minWidth: 44 }}>
-          <Lock />
-        </ListItemIcon>
-        <ListItemText
-          primary="Logout"
-          slotProps={{ primary: { sx: { fontSize: rem(14), color: '#B71C1C', fontWeight: 500 } } }}
+        <MenuEntry
+          label="CHECKLIST MAINTENANCE"
+          icon={<Checklist />}
+          onClick={() => state.openChecklistMaintenance()}
         />
-        <ChevronRight sx={{ color: '#B71C1C' }} />
-      </ListItemButton>
+        <MenuEntry
+          label="CHECKLIST MAINTENANCE INFO"
+          icon={<FactCheck />}
+          onClick={() => state.openChecklistHistory()}
+        />
+      </List>
+      <MenuEntry
+        label="Logout"
+        icon={<Lock />}
+        onClick={() => void state.popupLogout()}
+        color="#B71C1C"
+        iconColor={RED_700}
+        chevronColor="#B71C1C"
+        sx={{ bgcolor: '#FFEBEE', borderTop: '1px solid rgba(0,0,0,0.12)', flexGrow: 0 }}
+      />
     </>
   );
 });
