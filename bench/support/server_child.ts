@@ -12,7 +12,7 @@ import { loadConfig } from '../../server/src/config';
 import { DATABASE_FILE, openDatabase } from '../../server/src/db/database';
 import { seedDemoCatalogue, seedDemoData } from '../../server/src/db/seed';
 import { loggerOptions } from '../../server/src/logging';
-import { createRepositories } from '../../server/src/repositories';
+import { createSqliteRepositories } from '../../server/src/repositories';
 import { SAVED_MESSAGE, uploadLimits } from '../../server/src/routes/checklist-upload';
 import { loadTls } from '../../server/src/tls';
 import { CONSTANT_PATH, DROP_PATH, type ChildMessage, type ParentMessage } from './server_protocol';
@@ -68,12 +68,12 @@ async function start(): Promise<void> {
   const config = loadConfig(process.env);
   const tls = await loadTls(config);
   const { db } = openDatabase(join(config.dataDir, DATABASE_FILE));
-  const repos = createRepositories(db);
+  const repos = createSqliteRepositories(db);
   await seedDemoData(repos, Date.now(), config.demoPassword);
-  seedDemoCatalogue(repos, Date.now());
+  await seedDemoCatalogue(repos, Date.now());
   const app = await buildApp({
     config,
-    db,
+    repos,
     https: tls,
     logger: loggerOptions(config.logLevel),
     extraRoutes: peerRoutes,

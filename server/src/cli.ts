@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { changePassword } from './accounts';
 import { dataDirFrom } from './config';
 import { DATABASE_FILE, openDatabase } from './db/database';
-import { createRepositories, type Repositories } from './repositories';
+import { createSqliteRepositories, type Repositories } from './repositories';
 
 export const USAGE = `Usage: npx tsx server/src/cli.ts <command>
 
@@ -29,8 +29,8 @@ const ARGUMENTS: Record<string, { min: number; max: number } | undefined> = {
 
 class CliFailure extends Error {}
 
-function userNamed(repos: Repositories, username: string) {
-  const user = repos.users.findByUsername(username);
+async function userNamed(repos: Repositories, username: string) {
+  const user = await repos.users.findByUsername(username);
   if (!user) throw new CliFailure(`Unknown user "${username}"`);
   return user;
 }
@@ -66,20 +66,20 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
   }
   const { db } = openDatabase(file);
   try {
-    const repos = createRepositories(db);
+    const repos = createSqliteRepositories(db);
     if (command === 'revoke-tokens') {
       const [username] = rest;
       if (username === undefined) {
-        io.out(`Revoked ${repos.tokens.deleteAll()} token(s) of all users`);
+        io.out(`Revoked ${await repos.tokens.deleteAll()} token(s) of all users`);
       } else {
-        const user = userNamed(repos, username);
+        const user = await userNamed(repos, username);
         io.out(
-          `Revoked ${repos.tokens.deleteForUser(user.id)} token(s) of user "${user.username}"`,
+          `Revoked ${await repos.tokens.deleteForUser(user.id)} token(s) of user "${user.username}"`,
         );
       }
       return 0;
     }
-    const user = userNamed(repos, rest[0]);
+    const user = await userNamed(repos, rest[0]);
     const password = passwordFromInput(await io.readStdin());
     if (password === '') throw new CliFailure('No password given on standard input');
     const { endedSessions } = await changePassword(repos, user, password);

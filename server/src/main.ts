@@ -7,7 +7,7 @@ import { loadConfig } from './config';
 import { DATABASE_FILE, openDatabase, type Db } from './db/database';
 import { applyDemoPassword, DEMO_USER, seedDemoCatalogue, seedDemoData } from './db/seed';
 import { loggerOptions } from './logging';
-import { createRepositories } from './repositories';
+import { createSqliteRepositories } from './repositories';
 import { ConnectionTracker, stopGracefully } from './shutdown';
 import { loadTls } from './tls';
 
@@ -29,7 +29,7 @@ async function start(): Promise<void> {
   let app: App | undefined;
   let tracker: ConnectionTracker | undefined;
   try {
-    const repos = createRepositories(db);
+    const repos = createSqliteRepositories(db);
     if (fresh) {
       const { generatedPassword } = await seedDemoData(repos, Date.now(), config.demoPassword);
       if (generatedPassword !== null) console.log(generatedPasswordLine(generatedPassword));
@@ -37,11 +37,11 @@ async function start(): Promise<void> {
       await applyDemoPassword(repos, config.demoPassword);
     }
     if (config.demoPassword !== null) console.log(configuredPasswordLine);
-    seedDemoCatalogue(repos, Date.now());
+    await seedDemoCatalogue(repos, Date.now());
 
     app = await buildApp({
       config,
-      db,
+      repos,
       https: tls,
       logger: loggerOptions(config.logLevel),
       phone: { authority: tls.authority ?? null, origins: () => origins },

@@ -9,7 +9,7 @@ import { DATABASE_FILE, openDatabase, type Db } from './db/database';
 import { seedDemoCatalogue, seedDemoData } from './db/seed';
 import { pictureDataUrl } from './answers';
 import { InlinePicture } from './inline-pictures';
-import { createRepositories, type Repositories } from './repositories';
+import { createSqliteRepositories, type Repositories } from './repositories';
 import { LOGIN_PATH } from './routes/session';
 
 /** Helpers for the server's tests: a real app on a temporary data folder and a clock to move. */
@@ -40,11 +40,11 @@ export async function startTestServer(
     dataDir,
   );
   const { db } = openDatabase(join(dataDir, DATABASE_FILE));
-  const repos = createRepositories(db);
+  const repos = createSqliteRepositories(db);
   const clock = { now: Date.UTC(2025, 0, 15, 8, 0, 0) };
   await seedDemoData(repos, clock.now, DEMO_PASSWORD);
-  seedDemoCatalogue(repos, clock.now);
-  const app = await buildApp({ config, db, now: () => clock.now, ...extra });
+  await seedDemoCatalogue(repos, clock.now);
+  const app = await buildApp({ config, repos, now: () => clock.now, ...extra });
   return {
     app,
     db,

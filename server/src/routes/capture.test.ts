@@ -268,11 +268,11 @@ describe('a capture from start to finish', () => {
         savedAt: server.clock.now,
       });
     // 421 good, 422 not good; 423 and 424 are entries; 426 good.
-    [0, 1, 0, 0, 0].forEach((choice, index) => answerItem(items[index], choice));
+    for (const [index, choice] of [0, 1, 0, 0, 0].entries()) await answerItem(items[index], choice);
     expect((await finish()).body).toBe('NOT_COMPLETE: 5 of 6 items answered');
     expect(headerRow(Number(id)).status).toBe('2');
 
-    answerItem(items[5], 1);
+    await answerItem(items[5], 1);
     const detail = (await get(PARTS_PATH, partsQuery)).json().part_detail;
     expect(
       Object.values(detail).map((part) => {
@@ -350,7 +350,7 @@ describe('one running checklist per machine and period', () => {
     expect(captureState()).toEqual(before);
   });
 
-  it('is kept by the store even if two starts race', () => {
+  it('is kept by the store even if two starts race', async () => {
     const insert = () =>
       server.repos.capture.addHeader({
         machineId: 101,
@@ -360,7 +360,7 @@ describe('one running checklist per machine and period', () => {
         status: '2',
         createdAt: server.clock.now,
       });
-    expect(insert).toThrow(/UNIQUE/);
+    await expect(insert()).rejects.toThrow(/UNIQUE/);
   });
 });
 
@@ -524,21 +524,24 @@ describe('GET /api/mobile/get_checklist', () => {
         {},
         {
           extraRoutes: async (app) => {
-            app.get(SERIALIZED_PATH, { schema: { response: { 200: ChecklistAnswerSchema } } }, () =>
-              (withDataUrls as (value: unknown) => Static<typeof ChecklistAnswerSchema>)(
-                checklistAnswer(
-                  app.services.capture.partChecklists(
-                    {
-                      headerId: FORKLIFT_RUNNING,
-                      modelId: 1,
-                      machineId: 101,
-                      partId: 202,
-                      type: 'D',
-                    },
-                    app.now(),
+            app.get(
+              SERIALIZED_PATH,
+              { schema: { response: { 200: ChecklistAnswerSchema } } },
+              async () =>
+                (withDataUrls as (value: unknown) => Static<typeof ChecklistAnswerSchema>)(
+                  checklistAnswer(
+                    await app.services.capture.partChecklists(
+                      {
+                        headerId: FORKLIFT_RUNNING,
+                        modelId: 1,
+                        machineId: 101,
+                        partId: 202,
+                        type: 'D',
+                      },
+                      app.now(),
+                    ),
                   ),
                 ),
-              ),
             );
           },
         },

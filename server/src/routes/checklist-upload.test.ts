@@ -419,9 +419,16 @@ describe('POST /api/mobile/save_checklist_part_item_temp', () => {
     const upload = await clientUpload(TYRES_SAVE);
     const before = snapshot();
     // The item answers are written by then.
-    vi.spyOn(server.app.repos.capture, 'saveChecklistResult').mockImplementation(() => {
-      throw new Error('disk I/O error');
-    });
+    const { repos } = server.app;
+    const transaction = repos.transaction.bind(repos);
+    vi.spyOn(repos, 'transaction').mockImplementation((work) =>
+      transaction((tx) => {
+        const capture = Object.assign(Object.create(tx.capture) as typeof tx.capture, {
+          saveChecklistResult: () => Promise.reject(new Error('disk I/O error')),
+        });
+        return work({ ...tx, capture });
+      }),
+    );
     const answer = await send(upload);
     expect(answer.statusCode).toBe(500);
     expect(answer.json()).toEqual({ success: false, message: 'Internal server error' });

@@ -27,7 +27,7 @@ beforeEach(async () => {
   server = await startTestServer();
   token = await demoToken(server.app);
   for (const header of FIXTURE) {
-    server.repos.capture.addHeader({
+    await server.repos.capture.addHeader({
       ...header,
       periodCode: padPeriodCode(header.periodCode),
       userId: 1,

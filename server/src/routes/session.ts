@@ -135,7 +135,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
       // a success clears it again.
       throttle.recordFailure(body.tuuser, address);
 
-      const user = repos.users.findByUsername(body.tuuser);
+      const user = await repos.users.findByUsername(body.tuuser);
       const accepted = user
         ? await verifyPassword(body.tupswd, user.passwordHash)
         : await verifyDecoy(body.tupswd);
@@ -145,8 +145,8 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
       throttle.recordSuccess(body.tuuser, address);
 
       const now = app.now();
-      repos.tokens.deleteExpired(now);
-      const issued = issueToken(repos.tokens, user.id, now, lifetimeMs);
+      await repos.tokens.deleteExpired(now);
+      const issued = await issueToken(repos.tokens, user.id, now, lifetimeMs);
       return {
         success: true as const,
         token: issued.token,
@@ -174,7 +174,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
     },
     async (request) => {
       const token = bearerToken(request.headers.authorization);
-      if (token !== null && repos.tokens.delete(hashToken(token))) {
+      if (token !== null && (await repos.tokens.delete(hashToken(token)))) {
         request.log.info('token ended by logout');
       }
       return { success: true as const };
