@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { ensureInstall, repoRoot } from './ensure_install.mjs';
 import { ensureChromium } from './ensure_chromium.mjs';
+import { ensurePostgres } from './ensure_postgres.mjs';
 
 const started = Date.now();
 const env = { ...process.env, CI: process.env.CI || 'true' };
@@ -31,6 +32,12 @@ try {
   env.PYX_CHROMIUM = ensureChromium();
 } catch (error) {
   fail('chromium', error instanceof Error ? error.message : String(error));
+}
+// The tests start private PostgreSQL clusters of their own with these programs.
+try {
+  env.PYX_POSTGRES_BIN = ensurePostgres();
+} catch (error) {
+  fail('postgresql', error instanceof Error ? error.message : String(error));
 }
 
 for (const step of steps) {
