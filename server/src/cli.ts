@@ -1,14 +1,13 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { changePassword } from './accounts';
-import { dataDirFrom } from './config';
-import { DATABASE_FILE, openDatabase } from './db/database';
-import { createSqliteRepositories, type Repositories } from './repositories';
+import { loadConfig } from './config';
+import type { Repositories } from './repositories';
+import { openStore } from './store';
 
 export const USAGE = `Usage: npx tsx server/src/cli.ts <command>
 
-Commands (on the database in PYX_DATA_DIR, default ./data):
+Commands (on PostgreSQL at PYX_DATABASE_URL when it is set, else on the database in
+PYX_DATA_DIR, default ./data):
   revoke-tokens [username]   end the sessions of one user, or of every user
   set-password <username>    set a user's password, read from standard input;
                              ends that user's sessions
@@ -57,16 +56,19 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
     return 2;
   }
 
-  const dataDir = dataDirFrom(io.env, io.cwd);
-  const file = join(dataDir, DATABASE_FILE);
-  // Creating an empty database here would only hide a wrong PYX_DATA_DIR.
-  if (!existsSync(file)) {
-    io.err(`No database in ${dataDir}; start the server once first, or set PYX_DATA_DIR`);
+  const config = loadConfig(io.env, io.cwd);
+  // Creating an empty database here would only hide a wrong PYX_DATA_DIR or PYX_DATABASE_URL.
+  const store = await openStore(config, { existing: true });
+  if (store === null) {
+    io.err(
+      config.databaseUrl === null
+        ? `No database in ${config.dataDir}; start the server once first, or set PYX_DATA_DIR`
+        : 'No PYX tables in the database at PYX_DATABASE_URL; start the server once first',
+    );
     return 1;
   }
-  const { db } = openDatabase(file);
   try {
-    const repos = createSqliteRepositories(db);
+    const { repos } = store;
     if (command === 'revoke-tokens') {
       const [username] = rest;
       if (username === undefined) {
@@ -92,7 +94,7 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
     io.err(error.message);
     return 1;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

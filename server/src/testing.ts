@@ -5,12 +5,13 @@ import type { InjectOptions } from 'fastify';
 import { DEVELOPMENT_SETTINGS } from '@pyx/protocol';
 import { buildApp, type App, type AppOptions } from './app';
 import { loadConfig, type ServerConfig } from './config';
-import { DATABASE_FILE, openDatabase, type Db } from './db/database';
+import type { Db } from './db/database';
 import { seedDemoCatalogue, seedDemoData } from './db/seed';
 import { pictureDataUrl } from './answers';
 import { InlinePicture } from './inline-pictures';
-import { createSqliteRepositories, type Repositories } from './repositories';
+import type { Repositories } from './repositories';
 import { LOGIN_PATH } from './routes/session';
+import { openStore, type Store } from './store';
 
 /** Helpers for the server's tests: a real app on a temporary data folder and a clock to move. */
 
@@ -18,7 +19,9 @@ export const DEMO_PASSWORD = 'correct horse 7';
 
 export interface TestServer {
   app: App;
+  /** The SQLite file's connection; a test server on PostgreSQL has none and throws. */
   db: Db;
+  store: Store;
   repos: Repositories;
   config: ServerConfig;
   dataDir: string;
@@ -39,22 +42,28 @@ export async function startTestServer(
     { PYX_DATA_DIR: dataDir, PYX_CLIENT_DIR: join(dataDir, 'no-client'), ...env },
     dataDir,
   );
-  const { db } = openDatabase(join(dataDir, DATABASE_FILE));
-  const repos = createSqliteRepositories(db);
+  const store = await openStore(config);
+  const { repos } = store;
   const clock = { now: Date.UTC(2025, 0, 15, 8, 0, 0) };
-  await seedDemoData(repos, clock.now, DEMO_PASSWORD);
-  await seedDemoCatalogue(repos, clock.now);
+  if (store.fresh) {
+    await seedDemoData(repos, clock.now, DEMO_PASSWORD);
+    await seedDemoCatalogue(repos, clock.now);
+  }
   const app = await buildApp({ config, repos, now: () => clock.now, ...extra });
   return {
     app,
-    db,
+    get db(): Db {
+      if (store.db === null) throw new Error('This test server keeps its data in PostgreSQL');
+      return store.db;
+    },
+    store,
     repos,
     config,
     dataDir,
     clock,
     async close() {
       await app.close();
-      db.close();
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -72,6 +72,7 @@ export function createSqliteRepositories(db: Db): Repositories {
   };
 }
 
+export { createPostgresRepositories } from './postgres';
 export type { User, NewUser } from './users';
 export type { StoredToken, TokenOwner } from './tokens';
 export type { Machine, Part, Period } from './catalogue';
