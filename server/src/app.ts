@@ -172,6 +172,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   await typed.register(sessionRoutes, {
     throttle: new LoginThrottle(
+      repos,
       {
         maxFailures: config.loginMaxFailures,
         maxFailuresPerAddress: config.loginMaxFailuresPerAddress,

@@ -2,6 +2,7 @@ import type { Db } from '../db/database';
 import { SqliteCaptureRepository, type CaptureRepository } from './capture';
 import { SqliteCatalogueRepository, type CatalogueRepository } from './catalogue';
 import { SqliteHistoryRepository, type HistoryRepository } from './history';
+import { SqliteLoginThrottleRepository, type LoginThrottleRepository } from './login-throttle';
 import { SqliteLookupsRepository, type LookupsRepository } from './lookups';
 import { SqliteStoredFilesRepository, type StoredFilesRepository } from './stored-files';
 import { asynchronous, ConnectionQueue } from './synchronous';
@@ -17,6 +18,7 @@ export interface Repositories {
   storedFiles: StoredFilesRepository;
   lookups: LookupsRepository;
   history: HistoryRepository;
+  loginThrottle: LoginThrottleRepository;
   /**
    * Runs `work` in one transaction: every change it makes through `tx`, the repositories bound to
    * that transaction, or none. Inside it, only `tx` may be used; `tx.transaction` runs its work
@@ -36,6 +38,10 @@ function sqliteAreas(db: Db, queue: ConnectionQueue | null): Areas {
     storedFiles: asynchronous<StoredFilesRepository>(new SqliteStoredFilesRepository(db), queue),
     lookups: asynchronous<LookupsRepository>(new SqliteLookupsRepository(db), queue),
     history: asynchronous<HistoryRepository>(new SqliteHistoryRepository(db), queue),
+    loginThrottle: asynchronous<LoginThrottleRepository>(
+      new SqliteLoginThrottleRepository(db),
+      queue,
+    ),
   };
 }
 
@@ -91,6 +97,7 @@ export type {
   CaptureRepository,
   CatalogueRepository,
   HistoryRepository,
+  LoginThrottleRepository,
   LookupsRepository,
   StoredFilesRepository,
   TokensRepository,

@@ -35,6 +35,14 @@ import {
   type Page,
   type PageRequest,
 } from './lookups';
+import {
+  failuresText,
+  lastFailure,
+  toEntry,
+  type ThrottleEntry,
+  type ThrottleRow,
+  type ThrottleScope,
+} from './login-throttle';
 import type { StoredFileKind } from './stored-files';
 import type { StoredToken, TokenOwner } from './tokens';
 import type { NewUser, User } from './users';
@@ -763,6 +771,63 @@ class PgHistory {
   }
 }
 
+/** Any number, the same for every instance: the throttle's advisory lock. */
+const THROTTLE_LOCK = 0x7059_5802;
+
+class PgLoginThrottle {
+  constructor(private readonly sql: Sql) {}
+
+  async lock(): Promise<void> {
+    await this.sql.query('SELECT pg_advisory_xact_lock($1)', [THROTTLE_LOCK]);
+  }
+
+  async find(scope: ThrottleScope, key: string): Promise<ThrottleEntry | undefined> {
+    const row = await this.sql.first<ThrottleRow>(
+      'SELECT failures, blocked_until FROM login_throttle WHERE scope = $1 AND key = $2',
+      [scope, key],
+    );
+    return row ? toEntry(row) : undefined;
+  }
+
+  async save(scope: ThrottleScope, key: string, entry: ThrottleEntry, touch: boolean) {
+    await this.sql.query(
+      `INSERT INTO login_throttle (scope, key, failures, last_failure, blocked_until, touched)
+       VALUES ($1, $2, $3, $4, $5, (SELECT COALESCE(MAX(touched), 0) + 1 FROM login_throttle))
+       ON CONFLICT (scope, key) DO UPDATE SET
+         failures = excluded.failures, last_failure = excluded.last_failure,
+         blocked_until = excluded.blocked_until,
+         touched = CASE WHEN $6 THEN excluded.touched ELSE login_throttle.touched END`,
+      [scope, key, failuresText(entry), lastFailure(entry), entry.blockedUntil, touch],
+    );
+  }
+
+  async remove(scope: ThrottleScope, key: string): Promise<void> {
+    await this.sql.query('DELETE FROM login_throttle WHERE scope = $1 AND key = $2', [scope, key]);
+  }
+
+  async count(scope: ThrottleScope): Promise<number> {
+    return (await this.sql.first<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM login_throttle WHERE scope = $1',
+      [scope],
+    ))!.n;
+  }
+
+  async removeStale(scope: ThrottleScope, now: number, since: number): Promise<void> {
+    await this.sql.query(
+      'DELETE FROM login_throttle WHERE scope = $1 AND blocked_until <= $2 AND last_failure <= $3',
+      [scope, now, since],
+    );
+  }
+
+  async removeOldest(scope: ThrottleScope): Promise<void> {
+    await this.sql.query(
+      `DELETE FROM login_throttle WHERE scope = $1 AND touched =
+         (SELECT MIN(touched) FROM login_throttle WHERE scope = $1)`,
+      [scope],
+    );
+  }
+}
+
 function pgAreas(target: Queryable): Omit<Repositories, 'transaction'> {
   const sql = new Sql(target);
   return {
@@ -773,6 +838,7 @@ function pgAreas(target: Queryable): Omit<Repositories, 'transaction'> {
     storedFiles: new PgStoredFiles(sql),
     lookups: new PgLookups(sql),
     history: new PgHistory(sql),
+    loginThrottle: new PgLoginThrottle(sql),
   };
 }
 

@@ -124,7 +124,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
     async (request, reply) => {
       const body = request.body;
       const address = request.ip;
-      const blockedFor = throttle.secondsBlocked(body.tuuser, address);
+      const blockedFor = await throttle.secondsBlocked(body.tuuser, address);
       if (blockedFor > 0) {
         return reply
           .code(429)
@@ -133,7 +133,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
       }
       // Counted before the slow check, so that parallel guesses cannot all slip past the limit;
       // a success clears it again.
-      throttle.recordFailure(body.tuuser, address);
+      await throttle.recordFailure(body.tuuser, address);
 
       const user = await repos.users.findByUsername(body.tuuser);
       const accepted = user
@@ -142,7 +142,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
       if (!user || !accepted) {
         return reply.code(401).send({ success: false, message: INVALID_LOGIN });
       }
-      throttle.recordSuccess(body.tuuser, address);
+      await throttle.recordSuccess(body.tuuser, address);
 
       const now = app.now();
       await repos.tokens.deleteExpired(now);
