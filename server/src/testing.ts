@@ -235,6 +235,29 @@ export function storedTyres(db: Db) {
   return { checklist, items };
 }
 
+/** The same as `storedTyres`, read through the repositories: for either store. */
+export async function storedTyresOf(repos: Repositories) {
+  const { capture } = repos;
+  const result = await capture.existingPartResultId(FORKLIFT_RUNNING, TYRES.part);
+  if (result === null) return { checklist: [], items: [] };
+  const checklist = (await capture.checklistsOfPart(TYRES.part, 'D   ', result)).find(
+    (c) => c.id === TYRES.checklist,
+  )!;
+  const items = (await capture.itemsOfPart(TYRES.part, 'D   ', result)).filter(
+    (item) => item.checklistId === TYRES.checklist && item.answer !== null,
+  );
+  return {
+    checklist:
+      checklist.note === null ? [] : [{ note: checklist.note, picture: checklist.picture }],
+    items: items.map(({ id, answer }) => ({
+      item_id: id,
+      checked: answer!.checked,
+      note: answer!.note,
+      picture: answer!.picture,
+    })),
+  };
+}
+
 /** The store's answers and pictures, every row, for comparing before and after. */
 export function storeSnapshot(db: Db) {
   return db
