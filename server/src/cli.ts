@@ -1,6 +1,11 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { changePassword } from './accounts';
-import { loadConfig } from './config';
+import { loadConfig, type ServerConfig } from './config';
+import { DATABASE_FILE, openDatabase } from './db/database';
+import { createPool } from './db/postgres';
+import { copySqliteToPostgres, CopyRefused } from './repositories/copy-to-postgres';
 import type { Repositories } from './repositories';
 import { openStore } from './store';
 
@@ -11,6 +16,9 @@ PYX_DATA_DIR, default ./data):
   revoke-tokens [username]   end the sessions of one user, or of every user
   set-password <username>    set a user's password, read from standard input;
                              ends that user's sessions
+  copy-to-postgres           copy the SQLite database in PYX_DATA_DIR (answers, pictures,
+                             users, sessions) into the empty PostgreSQL database at
+                             PYX_DATABASE_URL, and check the row counts of both
 `;
 
 export interface CliIo {
@@ -24,6 +32,7 @@ export interface CliIo {
 const ARGUMENTS: Record<string, { min: number; max: number } | undefined> = {
   'revoke-tokens': { min: 0, max: 1 },
   'set-password': { min: 1, max: 1 },
+  'copy-to-postgres': { min: 0, max: 0 },
 };
 
 class CliFailure extends Error {}
@@ -57,6 +66,7 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
   }
 
   const config = loadConfig(io.env, io.cwd);
+  if (command === 'copy-to-postgres') return copyToPostgres(config, io);
   // Creating an empty database here would only hide a wrong PYX_DATA_DIR or PYX_DATABASE_URL.
   const store = await openStore(config, { existing: true });
   if (store === null) {
@@ -95,6 +105,37 @@ export async function runCli(args: string[], io: CliIo): Promise<number> {
     return 1;
   } finally {
     await store.close();
+  }
+}
+
+async function copyToPostgres(config: ServerConfig, io: CliIo): Promise<number> {
+  const file = join(config.dataDir, DATABASE_FILE);
+  if (config.databaseUrl === null) {
+    io.err('Set PYX_DATABASE_URL to the empty PostgreSQL database to copy into');
+    return 1;
+  }
+  if (!existsSync(file)) {
+    io.err(`No database in ${config.dataDir}; set PYX_DATA_DIR to the folder of pyx.sqlite3`);
+    return 1;
+  }
+  const { db } = openDatabase(file);
+  const pool = createPool(config.databaseUrl, {
+    poolSize: 2,
+    statementTimeoutSeconds: config.databaseStatementTimeoutSeconds,
+  });
+  try {
+    const counts = await copySqliteToPostgres(db, pool);
+    for (const { table, postgres } of counts) io.out(`${table}: ${postgres} row(s)`);
+    const total = counts.reduce((sum, c) => sum + c.postgres, 0);
+    io.out(`Copied ${total} row(s) of ${counts.length} tables; the row counts of both match`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof CopyRefused)) throw error;
+    io.err(error.message);
+    return 1;
+  } finally {
+    await pool.end();
+    db.close();
   }
 }
 

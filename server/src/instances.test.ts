@@ -1,26 +1,24 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { UNAUTHORIZED } from '@pyx/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCli, type CliIo } from './cli';
-import { DEMO_PICTURES_DIR } from './db/seed';
 import { DATABASE_UNAVAILABLE } from './repositories/postgres';
 import { CHECKLIST_PATH } from './routes/capture';
 import { DETAIL_PATH } from './routes/checklist-detail';
-import { SAVED_MESSAGE, UPLOAD_PATH } from './routes/checklist-upload';
+import { SAVED_MESSAGE } from './routes/checklist-upload';
 import { HISTORY_PATH } from './routes/history';
 import { LOGOUT_PATH } from './routes/session';
 import {
+  asStored,
   demoToken,
   FORKLIFT_RUNNING,
   forkliftChecklistQuery,
   login,
   startTestServer,
+  saveTyres,
   storedTyresOf,
   TYRES,
-  tyresUploadBody,
+  tyresSave,
   type TestServer,
-  type TyresSave,
 } from './testing';
 import { startPostgresCluster, type PostgresCluster } from './testing-postgres';
 
@@ -52,79 +50,12 @@ async function twoInstances(env: Record<string, string> = {}) {
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-const demoPicture = (name: string) => readFileSync(join(DEMO_PICTURES_DIR, `${name}.jpg`));
-
-/** A demo picture with a comment segment naming `mark`: still a JPEG, told apart by its bytes. */
-function markedJpeg(name: string, mark: string): Buffer {
-  const base = demoPicture(name);
-  const text = Buffer.from(mark);
-  const segment = Buffer.alloc(4 + text.length);
-  segment.writeUInt16BE(0xfffe, 0);
-  segment.writeUInt16BE(text.length + 2, 2);
-  text.copy(segment, 4);
-  return Buffer.concat([base.subarray(0, 2), segment, base.subarray(2)]);
-}
-
-function tyresSave(mark: string, damage: string): TyresSave {
-  return {
-    pressures: `8.0#7.9#7.0#${mark.length % 10}.1`,
-    damage,
-    damageNote: damage === 'None' ? '' : `damage seen by ${mark}`,
-    note: `saved by ${mark}`,
-    checklistPicture: markedJpeg('cx-tyres', mark),
-    pressuresPicture: markedJpeg('cx-brake-pedal', mark),
-  };
-}
-
-function asStored(save: TyresSave) {
-  return {
-    checklist: [{ note: save.note, picture: save.checklistPicture }],
-    items: [
-      {
-        item_id: TYRES.pressures,
-        checked: save.pressures,
-        note: '',
-        picture: save.pressuresPicture,
-      },
-      { item_id: TYRES.damage, checked: save.damage, note: save.damageNote, picture: null },
-    ],
-  };
-}
-
-interface ChecklistPage {
-  rpidrpiy: number;
-  items: Record<
-    string,
-    { cyidcliy: number; options: { czname: string; czcolr: string; czpost: string }[] }[]
-  >;
-}
-
-/** The Tyres checklist saved through `server` as the client does: its page, then the upload. */
-async function saveTyres(server: TestServer, token: string, save: TyresSave) {
-  const page = (
-    await server.app.inject({
-      url: `${CHECKLIST_PATH}?${forkliftChecklistQuery(TYRES.part)}`,
-      headers: bearer(token),
-    })
-  ).json<ChecklistPage>();
-  const options = page.items[String(TYRES.checklist)].find(
-    (item) => item.cyidcliy === TYRES.damage,
-  )!.options;
-  const { type, body } = await tyresUploadBody(page.rpidrpiy, options, save);
-  return server.app.inject({
-    method: 'POST',
-    url: UPLOAD_PATH,
-    headers: { ...bearer(token), 'content-type': type },
-    payload: body,
-  });
-}
-
 describe('two instances on one PostgreSQL', () => {
   it('log in on one, save on the other, read the history and the report on the first, and end the session everywhere', async () => {
     await twoInstances();
     const token = await demoToken(first.app);
     const save = tyresSave('the second instance', 'Cuts');
-    const saved = await saveTyres(second, token, save);
+    const saved = await saveTyres(second.app, token, save);
     expect(saved.json()).toMatchObject({
       success: true,
       message: SAVED_MESSAGE,
@@ -220,8 +151,8 @@ describe('two instances on one PostgreSQL', () => {
     for (let round = 0; round < 4; round++) {
       const saves = [tyresSave(`A${round}`, 'Cuts'), tyresSave(`B${round}`, 'None')];
       const answers = await Promise.all([
-        saveTyres(first, token, saves[0]),
-        saveTyres(second, token, saves[1]),
+        saveTyres(first.app, token, saves[0]),
+        saveTyres(second.app, token, saves[1]),
       ]);
       expect(answers.map((a) => a.json().message)).toEqual([SAVED_MESSAGE, SAVED_MESSAGE]);
       expect(saves.map(asStored)).toContainEqual(await storedTyresOf(first.repos));

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
@@ -6,10 +6,12 @@ import { DEVELOPMENT_SETTINGS } from '@pyx/protocol';
 import { buildApp, type App, type AppOptions } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import type { Db } from './db/database';
-import { seedDemoCatalogue, seedDemoData } from './db/seed';
+import { DEMO_PICTURES_DIR, seedDemoCatalogue, seedDemoData } from './db/seed';
 import { pictureDataUrl } from './answers';
 import { InlinePicture } from './inline-pictures';
 import type { Repositories } from './repositories';
+import { CHECKLIST_PATH } from './routes/capture';
+import { UPLOAD_PATH } from './routes/checklist-upload';
 import { LOGIN_PATH } from './routes/session';
 import { openStore, type Store } from './store';
 
@@ -209,6 +211,71 @@ export async function tyresUploadBody(
     type: encoded.headers.get('content-type')!,
     body: Buffer.from(await encoded.arrayBuffer()),
   };
+}
+
+export const demoPicture = (name: string): Buffer =>
+  readFileSync(join(DEMO_PICTURES_DIR, `${name}.jpg`));
+
+/** A demo picture with a comment segment naming `mark`: still a JPEG, and told apart by its bytes. */
+export function markedJpeg(name: string, mark: string): Buffer {
+  const base = demoPicture(name);
+  const text = Buffer.from(mark);
+  const segment = Buffer.alloc(4 + text.length);
+  segment.writeUInt16BE(0xfffe, 0);
+  segment.writeUInt16BE(text.length + 2, 2);
+  text.copy(segment, 4);
+  return Buffer.concat([base.subarray(0, 2), segment, base.subarray(2)]);
+}
+
+export function tyresSave(mark: string, damage = 'Cuts'): TyresSave {
+  return {
+    pressures: `8.0#7.9#7.0#${mark.length % 10}.1`,
+    damage,
+    damageNote: `damage seen by ${mark}`,
+    note: `saved by ${mark}`,
+    checklistPicture: markedJpeg('cx-tyres', mark),
+    pressuresPicture: markedJpeg('cx-brake-pedal', mark),
+  };
+}
+
+/** What the store holds for the Tyres checklist after exactly this save. */
+export function asStored(save: TyresSave) {
+  return {
+    checklist: [{ note: save.note, picture: save.checklistPicture }],
+    items: [
+      {
+        item_id: TYRES.pressures,
+        checked: save.pressures,
+        note: '',
+        picture: save.pressuresPicture,
+      },
+      { item_id: TYRES.damage, checked: save.damage, note: save.damageNote, picture: null },
+    ],
+  };
+}
+
+/** The Tyres checklist saved through `app` as the client does: its page, then the upload. */
+export async function saveTyres(app: App, token: string, save: TyresSave) {
+  const authorization = `Bearer ${token}`;
+  const page = (
+    await app.inject({
+      url: `${CHECKLIST_PATH}?${forkliftChecklistQuery(TYRES.part)}`,
+      headers: { authorization },
+    })
+  ).json<{
+    rpidrpiy: number;
+    items: Record<string, { cyidcliy: number; options: OptionRecord[] }[]>;
+  }>();
+  const options = page.items[String(TYRES.checklist)].find(
+    (item) => item.cyidcliy === TYRES.damage,
+  )!.options;
+  const { type, body } = await tyresUploadBody(page.rpidrpiy, options, save);
+  return app.inject({
+    method: 'POST',
+    url: UPLOAD_PATH,
+    headers: { authorization, 'content-type': type },
+    payload: body,
+  });
 }
 
 /** What the Tyres checklist holds in the store: its note, answers and pictures. */
