@@ -10,6 +10,13 @@ const env = { ...process.env, CI: process.env.CI || 'true' };
 const steps = [
   { name: 'typecheck and lint', command: 'npm', args: ['run', 'check'] },
   { name: 'unit tests', command: 'npx', args: ['vitest', 'run'] },
+  // The route tests once more, every test server on a PostgreSQL database of its own.
+  {
+    name: 'route tests on PostgreSQL',
+    command: 'npx',
+    args: ['vitest', 'run', 'server/src/routes', 'server/src/repositories/capture.test.ts'],
+    env: { PYX_TEST_DATABASE: 'postgres' },
+  },
   { name: 'client build', command: 'npm', args: ['run', 'build', '-w', 'app'] },
   {
     name: 'browser tests',
@@ -44,7 +51,7 @@ for (const step of steps) {
   console.log(`\n=== ${step.name}: ${step.command} ${step.args.join(' ')}`);
   const result = spawnSync(step.command, step.args, {
     cwd: repoRoot,
-    env,
+    env: { ...env, ...step.env },
     stdio: 'inherit',
     shell: process.platform === 'win32',
   });

@@ -26,6 +26,9 @@ export interface PostgresCluster {
 
 const SUPERUSER = 'postgres';
 
+/** Where a run's demo data waits to be copied for each test server (see testing-postgres-setup). */
+export const TEMPLATE_DATABASE = 'pyx_demo_template';
+
 interface Owner {
   uid: number;
   gid: number;

@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { DEVELOPMENT_SETTINGS } from '@pyx/protocol';
 import { buildApp, type App, type AppOptions } from './app';
 import { loadConfig, type ServerConfig } from './config';
@@ -14,6 +16,8 @@ import { CHECKLIST_PATH } from './routes/capture';
 import { UPLOAD_PATH } from './routes/checklist-upload';
 import { LOGIN_PATH } from './routes/session';
 import { openStore, type Store } from './store';
+import { createPool } from './db/postgres';
+import { TEMPLATE_DATABASE } from './testing-postgres';
 
 /** Helpers for the server's tests: a real app on a temporary data folder and a clock to move. */
 
@@ -25,10 +29,43 @@ export interface TestServer {
   db: Db;
   store: Store;
   repos: Repositories;
+  /**
+   * Runs one statement on whichever store the server has, with `?` for each parameter; its rows.
+   * For checks on what is stored; plain SQL both stores speak.
+   */
+  sql<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R[]>;
   config: ServerConfig;
   dataDir: string;
   clock: { now: number };
   close(): Promise<void>;
+}
+
+/** The test servers' clock at their start, and the time their demo data was seeded at. */
+export const TEST_CLOCK_START = Date.UTC(2025, 0, 15, 8, 0, 0);
+
+let copies = 0;
+
+/**
+ * With PYX_TEST_DATABASE=postgres: a new database of the run's cluster holding the demo data.
+ * `remove` drops it.
+ */
+async function demoPostgresDatabase(): Promise<{ url: string; remove(): Promise<void> } | null> {
+  const maintenance = inject('postgresUrl');
+  if (!maintenance) return null;
+  const name = `pyx_test_${process.pid}_${++copies}`;
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: maintenance });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
+  const url = new URL(maintenance);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), remove: () => run(`DROP DATABASE ${name} WITH (FORCE)`) };
 }
 
 export function temporaryDir(prefix = 'pyx-test-'): string {
@@ -40,18 +77,25 @@ export async function startTestServer(
   extra: Partial<AppOptions> = {},
 ): Promise<TestServer> {
   const dataDir = temporaryDir();
+  const copy = env.PYX_DATABASE_URL ? null : await demoPostgresDatabase();
   const config = loadConfig(
-    { PYX_DATA_DIR: dataDir, PYX_CLIENT_DIR: join(dataDir, 'no-client'), ...env },
+    {
+      PYX_DATA_DIR: dataDir,
+      PYX_CLIENT_DIR: join(dataDir, 'no-client'),
+      ...(copy ? { PYX_DATABASE_URL: copy.url } : {}),
+      ...env,
+    },
     dataDir,
   );
   const store = await openStore(config);
   const { repos } = store;
-  const clock = { now: Date.UTC(2025, 0, 15, 8, 0, 0) };
+  const clock = { now: TEST_CLOCK_START };
   if (store.fresh) {
     await seedDemoData(repos, clock.now, DEMO_PASSWORD);
     await seedDemoCatalogue(repos, clock.now);
   }
   const app = await buildApp({ config, repos, now: () => clock.now, ...extra });
+  let pool: pg.Pool | null = null;
   return {
     app,
     get db(): Db {
@@ -60,12 +104,32 @@ export async function startTestServer(
     },
     store,
     repos,
+    async sql<R>(text: string, ...params: unknown[]): Promise<R[]> {
+      if (store.db !== null) {
+        const statement = store.db.prepare(text);
+        if (!statement.reader) {
+          statement.run(...params);
+          return [];
+        }
+        return statement.all(...params) as R[];
+      }
+      pool ??= createPool(config.databaseUrl!, { poolSize: 1, statementTimeoutSeconds: 30 });
+      let n = 0;
+      return (
+        await pool.query(
+          text.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as R[];
+    },
     config,
     dataDir,
     clock,
     async close() {
       await app.close();
+      await pool?.end();
       await store.close();
+      await copy?.remove();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -324,6 +388,37 @@ export async function storedTyresOf(repos: Repositories) {
     })),
   };
 }
+
+/** The same as `storeSnapshot`, read with `server.sql`: for either store. */
+export async function storeSnapshotOf(server: TestServer) {
+  const hex = (bytes: Buffer | null) =>
+    bytes === null ? null : bytes.toString('hex').toUpperCase();
+  type Row = Record<string, unknown>;
+  const rows = (text: string) => server.sql<Row>(text);
+  return {
+    headers: (
+      await rows('SELECT id, status, finished_at, closed_at FROM checklist_headers ORDER BY id')
+    ).map(Object.values),
+    partResults: (await rows('SELECT id, header_id, part_id FROM part_results ORDER BY id')).map(
+      Object.values,
+    ),
+    checklistResults: (
+      await rows(
+        `SELECT part_result_id, checklist_id, note, picture, saved_at, saved_by FROM checklist_results
+         ORDER BY part_result_id, checklist_id`,
+      )
+    ).map((row) => Object.values({ ...row, picture: hex(row.picture as Buffer | null) })),
+    itemResults: (
+      await rows(
+        `SELECT part_result_id, item_id, checked, note, color, positive, picture, saved_at, saved_by
+         FROM item_results ORDER BY part_result_id, item_id`,
+      )
+    ).map((row) => Object.values({ ...row, picture: hex(row.picture as Buffer | null) })),
+  };
+}
+
+/** Whether this run's test servers keep their data in PostgreSQL (PYX_TEST_DATABASE=postgres). */
+export const ON_POSTGRES = process.env.PYX_TEST_DATABASE === 'postgres';
 
 /** The store's answers and pictures, every row, for comparing before and after. */
 export function storeSnapshot(db: Db) {

@@ -242,11 +242,11 @@ describe('a checklist in progress', () => {
       status: '2',
       createdAt: server.clock.now,
     });
-    const count = () =>
-      (server.db.prepare('SELECT COUNT(*) AS n FROM part_results').get() as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      (await server.sql<{ n: number }>('SELECT COUNT(*) AS n FROM part_results'))[0].n;
+    const before = await count();
     const r = await report(id);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
     expect(r.part.length).toBeGreaterThan(0);
     expect(lines(r).every((l) => l.rdpost === '-' && l.rdrslt === '-')).toBe(true);
     expect(r.part.every((p) => p.checklist_normal === 0)).toBe(true);

@@ -7,6 +7,7 @@ import {
   demoToken,
   login,
   loginBody,
+  ON_POSTGRES,
   startTestServer,
   type TestServer,
 } from '../testing';
@@ -64,6 +65,8 @@ describe('POST /api/login', () => {
         expiresAt: server.clock.now + 168 * 3600 * 1000,
       },
     ]);
+    // The SQLite file is the one place this test can look into; PostgreSQL's are not ours.
+    if (ON_POSTGRES) return;
     server.db.pragma('wal_checkpoint(TRUNCATE)');
     for (const file of readdirSync(server.dataDir)) {
       if (!file.startsWith('pyx.sqlite3')) continue;
