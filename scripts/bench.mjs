@@ -28,6 +28,7 @@ const BENCHES = [
   { script: 'bench/picture_to_thumbnail.bench.mjs', command: tsx },
   { script: 'bench/server_rps.bench.ts', command: tsx },
   { script: 'bench/server_upload.bench.ts', command: tsx },
+  { script: 'bench/server_instances.bench.ts', command: tsx },
   { script: 'bench/server_get_checklist_memory.bench.ts', command: tsx },
   { script: 'bench/lighthouse.bench.mjs', command: process.execPath },
 ];

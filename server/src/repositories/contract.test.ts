@@ -318,6 +318,9 @@ describe.each<Backend>(['sqlite', 'postgres'])('the repositories on %s', (backen
     expect(await repos.users.findByUsername('inside')).toBeUndefined();
     expect(await repos.users.findByUsername('beside')).toBeDefined();
     expect(
+      await repos.reads(async (together) => (await together.users.findByUsername('beside'))?.id),
+    ).toBeGreaterThan(DEMO_USER.id);
+    expect(
       await repos.transaction(async (tx) => {
         await tx.tokens.create({ tokenHash: 't', userId: 1, createdAt: 1, expiresAt: 2 });
         return tx.transaction(async (inner) => (await inner.tokens.listForUser(1)).length);

@@ -25,9 +25,15 @@ export interface Repositories {
    * in the same transaction.
    */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+  /**
+   * Several reads that belong together, changing nothing. On SQLite one transaction, so that
+   * they take the database's lock once instead of once each; on PostgreSQL each read on its own,
+   * since a transaction there would cost two more round trips and a connection held throughout.
+   */
+  reads<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
 }
 
-type Areas = Omit<Repositories, 'transaction'>;
+type Areas = Omit<Repositories, 'transaction' | 'reads'>;
 
 function sqliteAreas(db: Db, queue: ConnectionQueue | null): Areas {
   return {
@@ -59,9 +65,11 @@ export function createSqliteRepositories(db: Db): Repositories {
   const tx: Repositories = {
     ...sqliteAreas(db, null),
     transaction: (work) => work(tx),
+    reads: (work) => work(tx),
   };
-  return {
+  const repos: Repositories = {
     ...sqliteAreas(db, queue),
+    reads: (work) => repos.transaction(work),
     transaction: (work) =>
       queue.hold(async () => {
         begin.run();
@@ -76,6 +84,7 @@ export function createSqliteRepositories(db: Db): Repositories {
         }
       }),
   };
+  return repos;
 }
 
 export { createPostgresRepositories } from './postgres';

@@ -828,7 +828,7 @@ class PgLoginThrottle {
   }
 }
 
-function pgAreas(target: Queryable): Omit<Repositories, 'transaction'> {
+function pgAreas(target: Queryable): Omit<Repositories, 'transaction' | 'reads'> {
   const sql = new Sql(target);
   return {
     users: new PgUsers(sql),
@@ -854,6 +854,7 @@ const MAX_ATTEMPTS = 5;
 export function createPostgresRepositories(pool: pg.Pool): Repositories {
   const repos: Repositories = {
     ...pgAreas(pool),
+    reads: (work) => work(repos),
     async transaction(work) {
       for (let attempt = 1; ; attempt++) {
         let client: pg.PoolClient;
@@ -864,7 +865,11 @@ export function createPostgresRepositories(pool: pg.Pool): Repositories {
         }
         let broken: Error | undefined;
         try {
-          const tx: Repositories = { ...pgAreas(client), transaction: (inner) => inner(tx) };
+          const tx: Repositories = {
+            ...pgAreas(client),
+            transaction: (inner) => inner(tx),
+            reads: (inner) => inner(tx),
+          };
           await new Sql(client).query('BEGIN');
           try {
             const result = await work(tx);

@@ -166,8 +166,8 @@ export class CaptureService {
   }
 
   parts(headerId: number, modelId: number, type: string): Promise<PartSummary[]> {
-    // One read transaction: one lock of the database for all the lookups, not one each.
-    return this.repos.transaction(async (tx) => {
+    // Reads together: one lock of the SQLite database for all the lookups, not one each.
+    return this.repos.reads(async (tx) => {
       const period = await requirePeriod(tx, type);
       const header = await requireHeaderOf(tx, headerId, modelId, period);
       return tx.capture.partSummaries(header);
@@ -193,9 +193,9 @@ export class CaptureService {
   ): Promise<PartChecklists> {
     const { repos } = this;
     const period = await requirePeriod(repos, target.type);
-    // Read transactions: one lock of the database for several lookups, not one each. The part
-    // result is made apart from them, so that a read never has to become a write.
-    const header = await repos.transaction(async (tx) => {
+    // Reads together: one lock of the SQLite database for several lookups, not one each. The
+    // part result is made apart from them, so that a read never has to become a write.
+    const header = await repos.reads(async (tx) => {
       const found = await requireHeaderOf(tx, target.headerId, target.modelId, period);
       if (found.machineId !== target.machineId) {
         throw notFound(`Checklist ${found.id} is not of machine ${target.machineId}`);
@@ -207,7 +207,7 @@ export class CaptureService {
       return found;
     });
     const partResultId = await repos.capture.partResultId(header.id, target.partId, now);
-    return repos.transaction(async ({ capture }) => ({
+    return repos.reads(async ({ capture }) => ({
       partResultId,
       checklists: await capture.checklistsOfPart(target.partId, header.periodCode, partResultId),
       items: await capture.itemsOfPart(target.partId, header.periodCode, partResultId),
