@@ -1,4 +1,5 @@
 import { UNAUTHORIZED } from '@pyx/protocol';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCli, type CliIo } from './cli';
 import { DATABASE_UNAVAILABLE } from './repositories/postgres';
@@ -187,4 +188,35 @@ describe('a database that goes away under a running server', () => {
     expect((await page()).statusCode).toBe(200);
     expect((await login(server.app)).statusCode).toBe(200);
   }, 30_000);
+
+  it('answers 503 while the database refuses its login, and again as before once it lets it in', async () => {
+    const admin = async (sql: string) => {
+      const client = new pg.Client({ connectionString: cluster.url() });
+      await client.connect();
+      try {
+        await client.query(sql);
+      } finally {
+        await client.end();
+      }
+    };
+    await admin('CREATE ROLE pyx_refused LOGIN SUPERUSER');
+    const url = new URL(await cluster.createDatabase());
+    url.username = 'pyx_refused';
+    const server = await startTestServer({ PYX_DATABASE_URL: url.toString() });
+    started.push(server);
+    expect((await login(server.app)).statusCode).toBe(200);
+
+    // Its connections end and new ones are refused.
+    await admin('ALTER ROLE pyx_refused NOLOGIN');
+    await admin(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = 'pyx_refused'",
+    );
+    const refused = await login(server.app);
+    expect([refused.statusCode, refused.json()]).toEqual([
+      503,
+      { success: false, message: DATABASE_UNAVAILABLE },
+    ]);
+    await admin('ALTER ROLE pyx_refused LOGIN');
+    expect((await login(server.app)).statusCode).toBe(200);
+  });
 });
