@@ -2,6 +2,8 @@ import { UNAUTHORIZED } from '@pyx/protocol';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCli, type CliIo } from './cli';
+import { loadConfig } from './config';
+import { seedDemoCatalogue, seedDemoData } from './db/seed';
 import { DATABASE_UNAVAILABLE } from './repositories/postgres';
 import { CHECKLIST_PATH } from './routes/capture';
 import { DETAIL_PATH } from './routes/checklist-detail';
@@ -10,6 +12,7 @@ import { HISTORY_PATH } from './routes/history';
 import { LOGOUT_PATH } from './routes/session';
 import {
   asStored,
+  DEMO_PASSWORD,
   demoToken,
   FORKLIFT_RUNNING,
   forkliftChecklistQuery,
@@ -21,6 +24,7 @@ import {
   tyresSave,
   type TestServer,
 } from './testing';
+import { openStore } from './store';
 import { startPostgresCluster, type PostgresCluster } from './testing-postgres';
 
 /** Server instances sharing one PostgreSQL database: any of them may serve any request. */
@@ -157,6 +161,47 @@ describe('two instances on one PostgreSQL', () => {
       ]);
       expect(answers.map((a) => a.json().message)).toEqual([SAVED_MESSAGE, SAVED_MESSAGE]);
       expect(saves.map(asStored)).toContainEqual(await storedTyresOf(first.repos));
+    }
+  });
+});
+
+describe('instances starting at once on an empty database', () => {
+  it('make the schema and the demo plant once', async () => {
+    const url = await cluster.createDatabase();
+    const config = loadConfig({ PYX_DATABASE_URL: url }, '/');
+    const stores = await Promise.all([openStore(config), openStore(config)]);
+    try {
+      expect(stores.map((store) => store.fresh).sort()).toEqual([false, true]);
+      // As main.ts starts: the demo user where the store was made, then the plant.
+      const seeded = await Promise.all(
+        stores.map(async ({ fresh, repos }) => {
+          if (fresh) await seedDemoData(repos, Date.now(), DEMO_PASSWORD);
+          return seedDemoCatalogue(repos, Date.now());
+        }),
+      );
+      expect(seeded.sort()).toEqual([false, true]);
+      expect(await stores[1].repos.catalogue.countPeriods()).toBe(3);
+      expect(await stores[0].repos.catalogue.listMachines()).toHaveLength(5);
+    } finally {
+      for (const store of stores) await store.close();
+    }
+  });
+
+  it('write the demo plant once on a store that has its users but no plant yet', async () => {
+    const url = await cluster.createDatabase();
+    const config = loadConfig({ PYX_DATABASE_URL: url }, '/');
+    const made = await openStore(config);
+    await seedDemoData(made.repos, Date.now(), DEMO_PASSWORD);
+    await made.close();
+    const stores = await Promise.all([openStore(config), openStore(config)]);
+    try {
+      const seeded = await Promise.all(
+        stores.map((store) => seedDemoCatalogue(store.repos, Date.now())),
+      );
+      expect(seeded.sort()).toEqual([false, true]);
+      expect(await stores[0].repos.catalogue.listMachines()).toHaveLength(5);
+    } finally {
+      for (const store of stores) await store.close();
     }
   });
 });

@@ -88,8 +88,14 @@ export async function seedDemoCatalogue(
     }
     return bytes;
   };
-  await repos.transaction(async (tx) => {
+  return repos.transaction(async (tx) => {
     const { catalogue } = tx;
+    // Counted again under the lock: another instance may have seeded meanwhile. Its demo
+    // checklists are the demo user's: until that user is there, the instance that made the store
+    // (and is about to create it) seeds the plant.
+    await catalogue.lockForSeed();
+    if ((await catalogue.countPeriods()) > 0) return false;
+    if (!(await tx.users.findById(DEMO_USER.id))) return false;
     for (const [index, period] of DEMO_PERIODS.entries()) {
       await catalogue.addPeriod({
         ...period,
@@ -149,8 +155,8 @@ export async function seedDemoCatalogue(
       });
     }
     for (const header of DEMO_HEADERS) await seedHeader(tx, header, now, picture);
+    return true;
   });
-  return true;
 }
 
 async function seedHeader(

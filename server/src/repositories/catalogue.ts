@@ -148,6 +148,11 @@ export interface CatalogueRepository {
   /** The period whose code, trailing blanks removed, equals `code` trimmed the same way. */
   findPeriod(code: string): Promise<Period | undefined>;
   countPeriods(): Promise<number>;
+  /**
+   * Inside a transaction: other instances' seeding waits until it ends, so that two instances
+   * starting at once on an empty store write the demo plant once.
+   */
+  lockForSeed(): Promise<void>;
   /** Exact and case-sensitive. */
   findMachineByCode(code: string): Promise<Machine | undefined>;
   findMachine(id: number): Promise<Machine | undefined>;
@@ -245,6 +250,9 @@ export class SqliteCatalogueRepository implements Synchronous<CatalogueRepositor
   countPeriods(): number {
     return this.periodCount.get()!.n;
   }
+
+  /** SQLite's transactions hold the whole connection (see `createSqliteRepositories`). */
+  lockForSeed(): void {}
 
   findMachineByCode(code: string): Machine | undefined {
     const row = this.machineByCode.get(code);

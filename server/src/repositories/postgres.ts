@@ -223,6 +223,9 @@ class PgTokens {
   }
 }
 
+/** Any number, the same for every instance: the demo seed's advisory lock. */
+const SEED_LOCK = 0x7059_5803;
+
 const PERIOD_COLUMNS = 'code, name, label, color, span, sort_order AS "sortOrder"';
 
 // Codes sort byte by byte, as SQLite's BINARY does, whatever the database's locale.
@@ -250,6 +253,10 @@ class PgCatalogue {
 
   async countPeriods(): Promise<number> {
     return (await this.sql.first<{ n: number }>('SELECT COUNT(*) AS n FROM periods'))!.n;
+  }
+
+  async lockForSeed(): Promise<void> {
+    await this.sql.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
   }
 
   findMachineByCode(code: string): Promise<Machine | undefined> {
