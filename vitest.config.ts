@@ -9,5 +9,7 @@ export default defineConfig({
   test: {
     include: ['protocol/src/**/*.test.ts', 'server/src/**/*.test.ts', 'app/src/**/*.test.ts'],
     environment: 'node',
+    // Starts a PostgreSQL cluster for the run only with PYX_TEST_DATABASE=postgres.
+    globalSetup: ['server/src/testing-postgres-setup.ts'],
   },
 });

@@ -4,6 +4,8 @@
 // the cost of only serving its bytes. 50 keep-alive connections driven by autocannon in worker
 // threads (so that the load generator is never what limits), rounds alternating real and
 // constant, medians. Every answer must be a 200 with the expected body, or the benchmark fails.
+// The same again with the server on PostgreSQL (a private cluster on this machine, its own
+// pool and connections), the SQLite figure of the same run printed beside it.
 //
 // - The server is the product's listener: HTTPS with its generated certificate. autocannon speaks
 //   HTTP/1.1 only, which that listener serves beside HTTP/2, and connects without checking the
@@ -12,7 +14,6 @@
 // - Logging as the product runs: its level (info, a line per request and per answer) and pino's
 //   default destination, the process's stdout, which is a file here as when the output is
 //   redirected; a file rather than /dev/null so that the writes cost what they cost on a disk.
-import autocannon from 'autocannon';
 import { DEFAULT_BASE_PATH, Endpoints } from '@pyx/protocol';
 import { CONSTANT_PATH } from './support/server_protocol';
 import {
@@ -20,14 +21,16 @@ import {
   clientQuery,
   logSize,
   median,
-  requireCleanLoad,
   RUNNING,
+  getLoad,
+  LOAD_CONNECTIONS,
+  LOAD_WORKERS,
   startBenchServer,
+  type Load,
+  startPostgresCluster,
   type BenchServer,
 } from './support/server_bench';
 
-const CONNECTIONS = 50;
-const WORKERS = 2;
 const ROUNDS = 5;
 const SECONDS = 3;
 const WARMUP_SECONDS = 2;
@@ -81,45 +84,15 @@ const TARGETS: Target[] = [
   },
 ];
 
-interface Load {
+interface Measured {
+  name: string;
   rps: number;
-  /** Server CPU time per request, µs. */
-  cpuPerRequest: number;
-  /** The server's event loop busy over wall time: near 1 when the server, not the load, sets the pace. */
-  busy: number;
+  row: Record<string, unknown>;
 }
 
-async function load(
-  server: BenchServer,
-  path: string,
-  expected: string,
-  seconds: number,
-): Promise<Load> {
-  const cpuBefore = await server.cpu();
-  const started = performance.now();
-  const result = await autocannon({
-    url: server.origin + path,
-    connections: CONNECTIONS,
-    workers: WORKERS,
-    duration: seconds,
-    // The client's GET headers.
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${server.token}` },
-    expectBody: expected,
-  });
-  const wall = (performance.now() - started) * 1000;
-  const cpuAfter = await server.cpu();
-  const cpu = cpuAfter.micros - cpuBefore.micros;
-  requireCleanLoad(path, result);
-  return {
-    rps: result.requests.total / seconds,
-    cpuPerRequest: cpu / result.requests.total,
-    busy: (cpuAfter.loopBusyMicros - cpuBefore.loopBusyMicros) / wall,
-  };
-}
-
-const server = await startBenchServer();
-const rows = [];
-try {
+/** Each target against its constant answer on `server`; `suffix` names the store in the rows. */
+async function measure(server: BenchServer, suffix: string, beside: Measured[] = []) {
+  const measured: Measured[] = [];
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${server.token}` };
   for (const target of TARGETS) {
     const first = await server.request('GET', target.path, headers);
@@ -132,13 +105,13 @@ try {
     const check = await server.request('GET', constantPath, headers);
     if (check.body !== first.body) throw new Error('the constant route sends another answer');
 
-    await load(server, target.path, first.body, WARMUP_SECONDS);
-    await load(server, constantPath, first.body, WARMUP_SECONDS);
+    await getLoad(server, target.path, first.body, WARMUP_SECONDS);
+    await getLoad(server, constantPath, first.body, WARMUP_SECONDS);
     const ours: Load[] = [];
     const constant: Load[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      ours.push(await load(server, target.path, first.body, SECONDS));
-      constant.push(await load(server, constantPath, first.body, SECONDS));
+      ours.push(await getLoad(server, target.path, first.body, SECONDS));
+      constant.push(await getLoad(server, constantPath, first.body, SECONDS));
     }
     const value = median(ours.map((l) => l.rps));
     const peer = median(constant.map((l) => l.rps));
@@ -146,26 +119,54 @@ try {
     const cpu = (loads: Load[]) =>
       `${median(loads.map((l) => l.cpuPerRequest)).toFixed(0)} µs server CPU per request, ` +
       `server event loop busy ${(median(loads.map((l) => l.busy)) * 100).toFixed(0)} %`;
+    const name = target.name + suffix;
+    const other = beside.find((m) => m.name === target.name);
     console.log(
-      `${target.name}: ${value.toFixed(0)} req/s (rounds ${rounds(ours)}; ${cpu(ours)}); ` +
+      `${name}: ${value.toFixed(0)} req/s (rounds ${rounds(ours)}; ${cpu(ours)}); ` +
         `constant answer of ${first.body.length} bytes ${peer.toFixed(0)} req/s ` +
-        `(rounds ${rounds(constant)}; ${cpu(constant)})`,
+        `(rounds ${rounds(constant)}; ${cpu(constant)})` +
+        (other ? `; on SQLite in this run ${other.rps.toFixed(0)} req/s` : ''),
     );
-    rows.push({
+    measured.push({
       name: target.name,
-      value: Math.round(value),
-      peer: Math.round(peer),
-      ratio: value / peer,
-      goal: GOAL,
-      unit: 'req/s',
-      better: 'higher',
+      rps: value,
+      row: {
+        name,
+        value: Math.round(value),
+        peer: Math.round(peer),
+        ratio: value / peer,
+        goal: GOAL,
+        unit: 'req/s',
+        better: 'higher',
+      },
     });
   }
   console.log(
-    `HTTPS on 127.0.0.1, ${CONNECTIONS} connections, ${WORKERS} load threads, ${ROUNDS} rounds of ${SECONDS} s; ` +
+    `HTTPS on 127.0.0.1, ${LOAD_CONNECTIONS} connections, ${LOAD_WORKERS} load threads, ${ROUNDS} rounds of ${SECONDS} s; ` +
       `request log at the product's level, ${(logSize(server) / 1e6).toFixed(0)} MB written to a file`,
   );
+  return measured;
+}
+
+// SQLite first, then the same on PostgreSQL (a private cluster on this machine), in one run.
+const rows = [];
+const onSqlite = await startBenchServer();
+let sqlite: Measured[];
+try {
+  sqlite = await measure(onSqlite, '');
 } finally {
-  await server.stop();
+  await onSqlite.stop();
+}
+rows.push(...sqlite.map((m) => m.row));
+const cluster = await startPostgresCluster();
+try {
+  const onPostgres = await startBenchServer({ databaseUrl: await cluster.createDatabase() });
+  try {
+    rows.push(...(await measure(onPostgres, '_postgres', sqlite)).map((m) => m.row));
+  } finally {
+    await onPostgres.stop();
+  }
+} finally {
+  await cluster.close();
 }
 console.log(JSON.stringify(rows));

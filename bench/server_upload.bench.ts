@@ -8,9 +8,16 @@
 // uploads per second are medians. Every answer must be the saved answer, and what was stored is
 // read back at the end. Memory: the server runs in its own process with --expose-gc; after every
 // round pair it runs a full GC and reports its JS heap plus the memory outside it that Buffers
-// (the pictures) take; the last rounds must not hold more than the first ones.
+// (the pictures) take; the last rounds must not hold more than the first ones. The same again
+// with the server on PostgreSQL, where the pictures go into bytea columns of the same transaction.
 import { DROP_PATH } from './support/server_protocol';
-import { checklistPath, median, startBenchServer } from './support/server_bench';
+import {
+  checklistPath,
+  median,
+  startBenchServer,
+  startPostgresCluster,
+  type BenchServer,
+} from './support/server_bench';
 import {
   TYRES_CHECKLIST,
   TYRES_PART,
@@ -27,9 +34,9 @@ const MEMORY_GOAL = 1.2;
 /** Readings compared: the first and the last this many. */
 const MEMORY_WINDOW = 3;
 
-const server = await startBenchServer({ agentSockets: CONCURRENT });
-const rows = [];
-try {
+/** The benchmark on one server; `suffix` names its store in the rows. */
+async function measure(server: BenchServer, suffix: string) {
+  const rows = [];
   const bearer = { authorization: `Bearer ${server.token}` };
   const { headers, body, expected, pictures } = await tyresUpload(server, PICTURE_BYTES);
   const checklistPicture = pictures[0].bytes;
@@ -90,7 +97,7 @@ try {
   const last = median(heap.slice(-MEMORY_WINDOW));
   const mb = (list: number[]) => list.map((n) => n.toFixed(1)).join(', ');
   console.log(
-    `server_upload_rps: ${value.toFixed(1)} uploads/s (rounds ${ours.map((n) => n.toFixed(1)).join(', ')}), ` +
+    `server_upload_rps${suffix}: ${value.toFixed(1)} uploads/s (rounds ${ours.map((n) => n.toFixed(1)).join(', ')}), ` +
       `parsed and dropped ${peer.toFixed(1)}/s (rounds ${dropped.map((n) => n.toFixed(1)).join(', ')}); ` +
       `server event loop busy ${(median(busy[UPLOAD_PATH]) * 100).toFixed(0)} % and ${(median(busy[DROP_PATH]) * 100).toFixed(0)} %`,
   );
@@ -100,12 +107,12 @@ try {
       .join(', ')}), ${ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up rounds`,
   );
   console.log(
-    `server_upload_memory: heap + Buffers after a full GC per round pair ${mb(heap)} MB; rss ${mb(rss)} MB; ` +
+    `server_upload_memory${suffix}: heap + Buffers after a full GC per round pair ${mb(heap)} MB; rss ${mb(rss)} MB; ` +
       `median of the last ${MEMORY_WINDOW} against the first ${MEMORY_WINDOW}`,
   );
   rows.push(
     {
-      name: 'server_upload_rps',
+      name: `server_upload_rps${suffix}`,
       value,
       peer,
       ratio: value / peer,
@@ -114,7 +121,7 @@ try {
       better: 'higher',
     },
     {
-      name: 'server_upload_memory',
+      name: `server_upload_memory${suffix}`,
       value: last,
       peer: first,
       ratio: last / first,
@@ -123,7 +130,29 @@ try {
       better: 'lower',
     },
   );
+  return rows;
+}
+
+// SQLite, then the same on PostgreSQL (a private cluster on this machine), in one run.
+const rows = [];
+const onSqlite = await startBenchServer({ agentSockets: CONCURRENT });
+try {
+  rows.push(...(await measure(onSqlite, '')));
 } finally {
-  await server.stop();
+  await onSqlite.stop();
+}
+const cluster = await startPostgresCluster();
+try {
+  const onPostgres = await startBenchServer({
+    agentSockets: CONCURRENT,
+    databaseUrl: await cluster.createDatabase(),
+  });
+  try {
+    rows.push(...(await measure(onPostgres, '_postgres')));
+  } finally {
+    await onPostgres.stop();
+  }
+} finally {
+  await cluster.close();
 }
 console.log(JSON.stringify(rows));

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import {
   partCard,
@@ -13,6 +15,7 @@ import {
 } from './support/form';
 import { allDeviceFiles } from './support/device_files';
 import { expect, test } from './support/fixtures';
+import type { TestServer } from './support/server';
 import { identifyMachine, toast, topScreen } from './support/session';
 import { expectAccessible } from './support/accessibility';
 
@@ -81,9 +84,27 @@ const dataUrlBytes = (text: string) => Buffer.from(text.split('base64,')[1], 'ba
 
 test.describe.configure({ timeout: 300_000 });
 
-test('a whole machine: options, entries, pictures, saved checklists, and the finished checklist', async ({
+for (const store of ['sqlite', 'postgres'] as const) {
+  test.describe(`the server on ${store === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`, () => {
+    test.use({ store });
+    test(
+      'a whole machine: options, entries, pictures, saved checklists, and the finished checklist',
+      wholeMachine,
+    );
+  });
+}
+
+async function wholeMachine({
   page,
-}) => {
+  server,
+  store,
+}: {
+  page: Page;
+  server: TestServer;
+  store: 'sqlite' | 'postgres';
+}) {
+  // The server keeps the data where the test says: the SQLite file only on SQLite.
+  expect(existsSync(join(server.dataDir, 'pyx.sqlite3'))).toBe(store === 'sqlite');
   await openMachine(page, 'cp-001');
   await partCard(page, 'Air end and oil').tap();
   await openChecklist(page, 'Compressor oil');
@@ -251,7 +272,7 @@ test('a whole machine: options, entries, pictures, saved checklists, and the fin
   // Four option items count (the two numeric entries never do); "Not visible" is the bad one.
   const rows = (await sheet.getByRole('row').allInnerTexts()).map((t) => t.replace(/\s+/g, ''));
   expect(rows.slice(-2)).toEqual(['TotalGoodChecklist3/4', 'Persentase75%']);
-});
+}
 
 /** The names of the pictures the client keeps in the browser's storage. */
 async function storedFiles(page: Page): Promise<string[]> {

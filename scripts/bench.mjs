@@ -10,6 +10,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchRoot, ensureInstall, repoRoot } from './ensure_install.mjs';
+import { ensurePostgres } from './ensure_postgres.mjs';
 
 const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
 
@@ -28,6 +29,7 @@ const BENCHES = [
   { script: 'bench/shutter_to_thumbnail.bench.ts', command: tsx },
   { script: 'bench/server_rps.bench.ts', command: tsx },
   { script: 'bench/server_upload.bench.ts', command: tsx },
+  { script: 'bench/server_instances.bench.ts', command: tsx },
   { script: 'bench/server_get_checklist_memory.bench.ts', command: tsx },
   { script: 'bench/lighthouse.bench.mjs', command: process.execPath },
 ];
@@ -160,6 +162,8 @@ function printTable(results) {
 try {
   ensureInstall();
   ensureInstall(benchRoot);
+  // The server benchmarks measure PostgreSQL beside SQLite, on clusters they start themselves.
+  process.env.PYX_POSTGRES_BIN = ensurePostgres();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

@@ -23,7 +23,8 @@ export const CHROMIUM_ARGS = [
 const HOW_TO_INSTALL =
   "Install Debian's chromium (as root: apt-get install -y chromium) or set PYX_CHROMIUM to the path of a Chromium executable.";
 
-function isExecutable(path) {
+/** Shared with ensure_postgres.mjs. */
+export function isExecutable(path) {
   try {
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();
@@ -32,7 +33,7 @@ function isExecutable(path) {
   }
 }
 
-function onPath(name, path = process.env.PATH ?? '') {
+export function onPath(name, path = process.env.PATH ?? '') {
   for (const dir of path.split(delimiter)) {
     if (!dir) continue;
     const candidate = join(dir, name);
@@ -60,7 +61,8 @@ export function findChromium(env = process.env) {
   return undefined;
 }
 
-function run(command, args) {
+/** Runs a command in the open, as root installs are: its output goes to ours. */
+export function runLogged(command, args) {
   console.log(`$ ${command} ${args.join(' ')}`);
   const result = spawnSync(command, args, {
     stdio: 'inherit',
@@ -80,8 +82,8 @@ export function ensureChromium() {
     throw new Error(`Chromium was not found on PATH. ${HOW_TO_INSTALL}`);
   }
   console.log("Chromium was not found: installing Debian's chromium package");
-  run('apt-get', ['update']);
-  run('apt-get', ['install', '-y', 'chromium']);
+  runLogged('apt-get', ['update']);
+  runLogged('apt-get', ['install', '-y', 'chromium']);
   const installed = findChromium();
   if (!installed)
     throw new Error(`apt-get installed chromium but it is not on PATH. ${HOW_TO_INSTALL}`);

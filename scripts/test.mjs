@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { ensureInstall, repoRoot } from './ensure_install.mjs';
 import { ensureChromium } from './ensure_chromium.mjs';
+import { ensurePostgres } from './ensure_postgres.mjs';
 
 const started = Date.now();
 const env = { ...process.env, CI: process.env.CI || 'true' };
@@ -9,6 +10,13 @@ const env = { ...process.env, CI: process.env.CI || 'true' };
 const steps = [
   { name: 'typecheck and lint', command: 'npm', args: ['run', 'check'] },
   { name: 'unit tests', command: 'npx', args: ['vitest', 'run'] },
+  // The route tests once more, every test server on a PostgreSQL database of its own.
+  {
+    name: 'route tests on PostgreSQL',
+    command: 'npx',
+    args: ['vitest', 'run', 'server/src/routes', 'server/src/repositories/capture.test.ts'],
+    env: { PYX_TEST_DATABASE: 'postgres' },
+  },
   { name: 'client build', command: 'npm', args: ['run', 'build', '-w', 'app'] },
   {
     name: 'browser tests',
@@ -32,12 +40,18 @@ try {
 } catch (error) {
   fail('chromium', error instanceof Error ? error.message : String(error));
 }
+// The tests start private PostgreSQL clusters of their own with these programs.
+try {
+  env.PYX_POSTGRES_BIN = ensurePostgres();
+} catch (error) {
+  fail('postgresql', error instanceof Error ? error.message : String(error));
+}
 
 for (const step of steps) {
   console.log(`\n=== ${step.name}: ${step.command} ${step.args.join(' ')}`);
   const result = spawnSync(step.command, step.args, {
     cwd: repoRoot,
-    env,
+    env: { ...env, ...step.env },
     stdio: 'inherit',
     shell: process.platform === 'win32',
   });

@@ -3,6 +3,7 @@
 // logged-in demo session. Its request log goes to a file, as when the server's output is
 // redirected; the product's own log level is kept.
 import { spawn, type ChildProcess } from 'node:child_process';
+import autocannon from 'autocannon';
 import { mkdtempSync, openSync, closeSync, rmSync, statSync } from 'node:fs';
 import { Agent, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -46,7 +47,7 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-function productEnv(dataDir: string): NodeJS.ProcessEnv {
+function productEnv(dataDir: string, databaseUrl?: string): NodeJS.ProcessEnv {
   // The product's defaults, not whatever PYX_ settings the caller's shell carries.
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('PYX_')),
@@ -57,11 +58,22 @@ function productEnv(dataDir: string): NodeJS.ProcessEnv {
     PYX_PORT: '0',
     PYX_BIND: '127.0.0.1',
     PYX_DEMO_PASSWORD: DEMO_PASSWORD,
+    ...(databaseUrl ? { PYX_DATABASE_URL: databaseUrl } : {}),
   };
 }
 
+/**
+ * A private PostgreSQL cluster for the benchmarks that measure the server on it (the programs
+ * come from npm run bench's ensure_postgres); `close` stops and removes it.
+ */
+export { startPostgresCluster, type PostgresCluster } from '../../server/src/testing-postgres';
+
 export async function startBenchServer(
-  options: { agentSockets?: number } = {},
+  options: {
+    agentSockets?: number;
+    /** postgres://… to keep the data there; the first server on a database seeds it. */
+    databaseUrl?: string;
+  } = {},
 ): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pyx-bench-server-'));
   const logFile = join(dataDir, 'server.log');
@@ -76,7 +88,11 @@ export async function startBenchServer(
       'tsx',
       join(repoRoot, 'bench', 'support', 'server_child.ts'),
     ],
-    { cwd: repoRoot, env: productEnv(dataDir), stdio: ['ignore', logFd, 'inherit', 'ipc'] },
+    {
+      cwd: repoRoot,
+      env: productEnv(dataDir, options.databaseUrl),
+      stdio: ['ignore', logFd, 'inherit', 'ipc'],
+    },
   );
   closeSync(logFd);
 
@@ -236,4 +252,49 @@ export function checklistPath(part: string): string {
 
 export function clientQuery(params: Record<string, string>): string {
   return new URLSearchParams({ ...params, AppDB: APP_DB }).toString();
+}
+
+/** The load the request-rate benchmarks drive: keep-alive connections, load threads. */
+export const LOAD_CONNECTIONS = 50;
+export const LOAD_WORKERS = 2;
+
+export interface Load {
+  rps: number;
+  /** Server CPU time per request, µs. */
+  cpuPerRequest: number;
+  /** The server's event loop busy over wall time: near 1 when the server, not the load, sets the pace. */
+  busy: number;
+}
+
+/**
+ * `seconds` of GETs of `path` by autocannon, as the client sends them; every answer must be
+ * `expected`. `connections` and `workers` split the load when several servers share it.
+ */
+export async function getLoad(
+  server: BenchServer,
+  path: string,
+  expected: string,
+  seconds: number,
+  { connections = LOAD_CONNECTIONS, workers = LOAD_WORKERS } = {},
+): Promise<Load> {
+  const cpuBefore = await server.cpu();
+  const started = performance.now();
+  const result = await autocannon({
+    url: server.origin + path,
+    connections,
+    workers,
+    duration: seconds,
+    // The client's GET headers.
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${server.token}` },
+    expectBody: expected,
+  });
+  const wall = (performance.now() - started) * 1000;
+  const cpuAfter = await server.cpu();
+  const cpu = cpuAfter.micros - cpuBefore.micros;
+  requireCleanLoad(path, result);
+  return {
+    rps: result.requests.total / seconds,
+    cpuPerRequest: cpu / result.requests.total,
+    busy: (cpuAfter.loopBusyMicros - cpuBefore.loopBusyMicros) / wall,
+  };
 }

@@ -2,18 +2,16 @@
 // product's logger writing to this process's stdout), plus two peer routes on the same instance:
 // a constant answer and an upload that is parsed and dropped. Started by server_bench.ts with
 // an IPC channel and --expose-gc; it reports its port and, when asked, its memory after a GC.
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { buildApp, type App } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
-import { DATABASE_FILE, openDatabase } from '../../server/src/db/database';
 import { seedDemoCatalogue, seedDemoData } from '../../server/src/db/seed';
 import { loggerOptions } from '../../server/src/logging';
-import { createRepositories } from '../../server/src/repositories';
 import { SAVED_MESSAGE, uploadLimits } from '../../server/src/routes/checklist-upload';
+import { openStore } from '../../server/src/store';
 import { loadTls } from '../../server/src/tls';
 import { CONSTANT_PATH, DROP_PATH, type ChildMessage, type ParentMessage } from './server_protocol';
 
@@ -67,13 +65,16 @@ async function peerRoutes(app: App): Promise<void> {
 async function start(): Promise<void> {
   const config = loadConfig(process.env);
   const tls = await loadTls(config);
-  const { db } = openDatabase(join(config.dataDir, DATABASE_FILE));
-  const repos = createRepositories(db);
-  await seedDemoData(repos, Date.now(), config.demoPassword);
-  seedDemoCatalogue(repos, Date.now());
+  const store = await openStore(config);
+  const { repos } = store;
+  // A second instance on the same PostgreSQL finds the first one's data.
+  if (store.fresh) {
+    await seedDemoData(repos, Date.now(), config.demoPassword);
+    await seedDemoCatalogue(repos, Date.now());
+  }
   const app = await buildApp({
     config,
-    db,
+    repos,
     https: tls,
     logger: loggerOptions(config.logLevel),
     extraRoutes: peerRoutes,
@@ -103,10 +104,10 @@ async function start(): Promise<void> {
       const loopBusyMicros = performance.eventLoopUtilization().active * 1000;
       send({ type: 'cpu', micros: user + system, loopBusyMicros });
     } else if (message.type === 'stop') {
-      void app.close().then(() => {
-        db.close();
-        process.exit(0);
-      });
+      void app
+        .close()
+        .then(() => store.close())
+        .then(() => process.exit(0));
     }
   });
   // Requests trust what signed the server's certificate: the generated authority.

@@ -1,4 +1,5 @@
 import { test as base, expect, type BrowserContext } from '@playwright/test';
+import { startPostgresCluster, type PostgresCluster } from '../../server/src/testing-postgres';
 import { startServer, type TestServer } from './server';
 
 export { expect };
@@ -9,7 +10,20 @@ interface ServerFixtures {
   serverEnv: Record<string, string>;
   /** A fresh reference server for this test; `page.goto('/')` opens its client. */
   server: TestServer;
+  /**
+   * Where that server keeps its data: its SQLite file, or a new database of a private
+   * PostgreSQL cluster (`test.use({ store: 'postgres' })`).
+   */
+  store: 'sqlite' | 'postgres';
 }
+
+interface WorkerFixtures {
+  /** Stops this worker's PostgreSQL cluster at its end, if a test started one. */
+  postgresCluster: void;
+}
+
+/** One cluster per worker, started by the first test that keeps its data in PostgreSQL. */
+let cluster: Promise<PostgresCluster> | undefined;
 
 const REPORT_VIOLATION = '__pyxPolicyViolation';
 
@@ -37,7 +51,18 @@ async function watchPolicyViolations(context: BrowserContext): Promise<string[]>
   return violations;
 }
 
-export const test = base.extend<ServerFixtures>({
+export const test = base.extend<ServerFixtures, WorkerFixtures>({
+  store: ['sqlite', { option: true }],
+  postgresCluster: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from its first parameter
+    async ({}, use) => {
+      await use();
+      const started = cluster;
+      cluster = undefined;
+      if (started) await (await started).close();
+    },
+    { scope: 'worker', auto: true, timeout: 60_000 },
+  ],
   context: async ({ context }, use) => {
     const violations = await watchPolicyViolations(context);
     await use(context);
@@ -45,8 +70,13 @@ export const test = base.extend<ServerFixtures>({
   },
   serverEnv: [{}, { option: true }],
   server: [
-    async ({ serverEnv }, use, testInfo) => {
-      const server = await startServer({ env: serverEnv });
+    async ({ serverEnv, store }, use, testInfo) => {
+      const env = { ...serverEnv };
+      if (store === 'postgres') {
+        cluster ??= startPostgresCluster();
+        env.PYX_DATABASE_URL = await (await cluster).createDatabase();
+      }
+      const server = await startServer({ env });
       try {
         await use(server);
       } finally {

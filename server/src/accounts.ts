@@ -9,8 +9,8 @@ export async function changePassword(
 ): Promise<{ endedSessions: number }> {
   if (password === '') throw new Error('The password must not be empty');
   const passwordHash = await hashPassword(password);
-  return repos.transaction(() => {
-    repos.users.setPasswordHash(user.id, passwordHash);
-    return { endedSessions: repos.tokens.deleteForUser(user.id) };
+  return repos.transaction(async (tx) => {
+    await tx.users.setPasswordHash(user.id, passwordHash);
+    return { endedSessions: await tx.tokens.deleteForUser(user.id) };
   });
 }

@@ -18,10 +18,9 @@ import Fastify, {
 import { installTokenGuard } from './auth';
 import type { ServerConfig } from './config';
 import './context';
-import type { Db } from './db/database';
 import { errorHandler } from './errors';
 import { LoginThrottle } from './login-throttle';
-import { createRepositories } from './repositories';
+import type { Repositories } from './repositories';
 import { captureRoutes } from './routes/capture';
 import { checklistDetailRoutes } from './routes/checklist-detail';
 import { checklistUploadRoutes } from './routes/checklist-upload';
@@ -46,7 +45,8 @@ export type App = FastifyInstance<
 
 export interface AppOptions {
   config: ServerConfig;
-  db: Db;
+  /** The store: SQLite or PostgreSQL behind the same interfaces. */
+  repos: Repositories;
   /**
    * Key and certificate in PEM; without them the app speaks plain HTTP (tests use inject()).
    * A configured certificate that an authority issued also turns HSTS on.
@@ -109,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   typed.setValidatorCompiler(validatorCompiler);
 
   const now = options.now ?? Date.now;
-  const repos = createRepositories(options.db);
+  const { repos } = options;
   typed.decorate('config', config);
   typed.decorate('repos', repos);
   typed.decorate('services', createServices(repos, config));
@@ -172,6 +172,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   await typed.register(sessionRoutes, {
     throttle: new LoginThrottle(
+      repos,
       {
         maxFailures: config.loginMaxFailures,
         maxFailuresPerAddress: config.loginMaxFailuresPerAddress,

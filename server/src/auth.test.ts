@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearerToken, hashToken, installTokenGuard, issueToken, newToken } from './auth';
 import { DATABASE_FILE, openDatabase, type Db } from './db/database';
 import { seedDemoData } from './db/seed';
-import { createRepositories, type Repositories } from './repositories';
+import { createSqliteRepositories, type Repositories } from './repositories';
 import { temporaryDir } from './testing';
 
 describe('bearerToken', () => {
@@ -70,7 +70,7 @@ describe('token guard', () => {
   beforeEach(async () => {
     dir = temporaryDir();
     ({ db } = openDatabase(join(dir, DATABASE_FILE)));
-    repos = createRepositories(db);
+    repos = createSqliteRepositories(db);
     await seedDemoData(repos, 0, 'pw');
   });
   afterEach(() => {
@@ -80,7 +80,7 @@ describe('token guard', () => {
 
   it('lets a live token through and tells the handler whose it is', async () => {
     const app = await guardedApp();
-    const { token, expiresAt } = issueToken(repos.tokens, 1, clock.now, 60_000);
+    const { token, expiresAt } = await issueToken(repos.tokens, 1, clock.now, 60_000);
     const answer = await app.inject({
       url: '/guarded',
       headers: { authorization: `Bearer ${token}` },
@@ -103,7 +103,7 @@ describe('token guard', () => {
 
   it.each(refusals)('answers GET with %s: 401 "Unauthorized"', async (_, headers) => {
     const app = await guardedApp();
-    const { token } = issueToken(repos.tokens, 1, clock.now, 60_000);
+    const { token } = await issueToken(repos.tokens, 1, clock.now, 60_000);
     const answer = await app.inject({ url: '/guarded', headers: headers(token) });
     expect(answer.statusCode).toBe(401);
     expect(answer.body).toBe('Unauthorized');
@@ -112,7 +112,7 @@ describe('token guard', () => {
 
   it.each(refusals)('answers a JSON POST with %s: 200 "Unauthorized"', async (_, headers) => {
     const app = await guardedApp();
-    const { token } = issueToken(repos.tokens, 1, clock.now, 60_000);
+    const { token } = await issueToken(repos.tokens, 1, clock.now, 60_000);
     const answer = await app.inject({
       method: 'POST',
       url: '/guarded',
@@ -126,7 +126,7 @@ describe('token guard', () => {
 
   it('refuses a token from the moment it expires, and after logout', async () => {
     const app = await guardedApp();
-    const { token } = issueToken(repos.tokens, 1, clock.now, 60_000);
+    const { token } = await issueToken(repos.tokens, 1, clock.now, 60_000);
     const ask = () =>
       app.inject({ url: '/guarded', headers: { authorization: `Bearer ${token}` } });
     clock.now += 59_999;
@@ -135,8 +135,8 @@ describe('token guard', () => {
     expect((await ask()).body).toBe('Unauthorized');
 
     clock.now = 1_000_000;
-    const second = issueToken(repos.tokens, 1, clock.now, 60_000);
-    expect(repos.tokens.delete(hashToken(second.token))).toBe(true);
+    const second = await issueToken(repos.tokens, 1, clock.now, 60_000);
+    expect(await repos.tokens.delete(hashToken(second.token))).toBe(true);
     const afterLogout = await app.inject({
       url: '/guarded',
       headers: { authorization: `Bearer ${second.token}` },

@@ -34,15 +34,15 @@ export interface IssuedToken {
   expiresAt: number;
 }
 
-export function issueToken(
+export async function issueToken(
   tokens: TokensRepository,
   userId: number,
   now: number,
   lifetimeMs: number,
-): IssuedToken {
+): Promise<IssuedToken> {
   const token = newToken();
   const issued = { token, createdAt: now, expiresAt: now + lifetimeMs };
-  tokens.create({
+  await tokens.create({
     tokenHash: hashToken(token),
     userId,
     createdAt: now,
@@ -101,7 +101,7 @@ export function installTokenGuard(app: FastifyInstance, deps: TokenGuardDeps): v
   app.decorate('requireToken', async function requireToken(request, reply) {
     const token = bearerToken(request.headers.authorization);
     const owner: TokenOwner | undefined =
-      token === null ? undefined : deps.tokens.findLive(hashToken(token), deps.now());
+      token === null ? undefined : await deps.tokens.findLive(hashToken(token), deps.now());
     // Returning the sent reply ends the request here; the handler never runs.
     if (!owner) return sendUnauthorized(request, reply);
     request.auth = {

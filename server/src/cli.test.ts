@@ -6,7 +6,7 @@ import { runCli, USAGE, type CliIo } from './cli';
 import { DATABASE_FILE, openDatabase } from './db/database';
 import { seedDemoData } from './db/seed';
 import { verifyPassword } from './passwords';
-import { createRepositories } from './repositories';
+import { createSqliteRepositories, type Repositories } from './repositories';
 import { temporaryDir } from './testing';
 
 let dataDir: string;
@@ -25,10 +25,10 @@ function io(stdin = '') {
 }
 
 /** Opens the database as a second process would, while the CLI has its own connection. */
-function withStore<T>(work: (repos: ReturnType<typeof createRepositories>) => T): T {
+async function withStore<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
   const { db } = openDatabase(join(dataDir, DATABASE_FILE));
   try {
-    return work(createRepositories(db));
+    return await work(createSqliteRepositories(db));
   } finally {
     db.close();
   }
@@ -37,11 +37,16 @@ function withStore<T>(work: (repos: ReturnType<typeof createRepositories>) => T)
 beforeEach(async () => {
   dataDir = temporaryDir();
   const { db } = openDatabase(join(dataDir, DATABASE_FILE));
-  const repos = createRepositories(db);
+  const repos = createSqliteRepositories(db);
   await seedDemoData(repos, 0, 'old password');
-  repos.users.create({ username: 'tech2', fullName: 'Second', passwordHash: 'x', createdAt: 0 });
+  await repos.users.create({
+    username: 'tech2',
+    fullName: 'Second',
+    passwordHash: 'x',
+    createdAt: 0,
+  });
   const far = Date.now() + 3600_000;
-  for (const userId of [1, 1, 2]) issueToken(repos.tokens, userId, 0, far);
+  for (const userId of [1, 1, 2]) await issueToken(repos.tokens, userId, 0, far);
   db.close();
 });
 afterEach(() => {
@@ -49,28 +54,31 @@ afterEach(() => {
 });
 
 const tokenCounts = () =>
-  withStore((repos) => [repos.tokens.listForUser(1).length, repos.tokens.listForUser(2).length]);
+  withStore(async (repos) => [
+    (await repos.tokens.listForUser(1)).length,
+    (await repos.tokens.listForUser(2)).length,
+  ]);
 
 describe('revoke-tokens', () => {
   it('revokes the tokens of one user', async () => {
     const run = io();
     expect(await runCli(['revoke-tokens', 'demo'], run.io)).toBe(0);
     expect(run.out).toEqual(['Revoked 2 token(s) of user "demo"']);
-    expect(tokenCounts()).toEqual([0, 1]);
+    expect(await tokenCounts()).toEqual([0, 1]);
   });
 
   it('revokes every token without a user name', async () => {
     const run = io();
     expect(await runCli(['revoke-tokens'], run.io)).toBe(0);
     expect(run.out).toEqual(['Revoked 3 token(s) of all users']);
-    expect(tokenCounts()).toEqual([0, 0]);
+    expect(await tokenCounts()).toEqual([0, 0]);
   });
 
   it('refuses an unknown user and changes nothing', async () => {
     const run = io();
     expect(await runCli(['revoke-tokens', 'ghost'], run.io)).toBe(1);
     expect(run.err).toEqual(['Unknown user "ghost"']);
-    expect(tokenCounts()).toEqual([2, 1]);
+    expect(await tokenCounts()).toEqual([2, 1]);
   });
 });
 
@@ -83,10 +91,10 @@ describe('set-password', () => {
     const run = io(stdin);
     expect(await runCli(['set-password', 'demo'], run.io)).toBe(0);
     expect(run.out).toEqual(['Password of user "demo" changed; revoked 2 token(s) of that user']);
-    const stored = withStore((repos) => repos.users.findById(1)!.passwordHash);
+    const stored = await withStore(async (repos) => (await repos.users.findById(1))!.passwordHash);
     expect(await verifyPassword(password, stored)).toBe(true);
     expect(await verifyPassword('old password', stored)).toBe(false);
-    expect(tokenCounts()).toEqual([0, 1]);
+    expect(await tokenCounts()).toEqual([0, 1]);
   });
 
   it.each([
@@ -97,9 +105,9 @@ describe('set-password', () => {
     const run = io(stdin);
     expect(await runCli(args, run.io)).toBe(1);
     expect(run.err).toEqual([message]);
-    const stored = withStore((repos) => repos.users.findById(1)!.passwordHash);
+    const stored = await withStore(async (repos) => (await repos.users.findById(1))!.passwordHash);
     expect(await verifyPassword('old password', stored)).toBe(true);
-    expect(tokenCounts()).toEqual([2, 1]);
+    expect(await tokenCounts()).toEqual([2, 1]);
   });
 });
 
@@ -113,7 +121,7 @@ describe('command line', () => {
     const run = io();
     expect(await runCli(args, run.io)).toBe(code);
     expect(run.err.join('\n')).toMatch(message);
-    expect(tokenCounts()).toEqual([2, 1]);
+    expect(await tokenCounts()).toEqual([2, 1]);
   });
 
   it('prints the usage on help', async () => {

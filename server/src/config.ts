@@ -14,6 +14,12 @@ export interface ServerConfig {
   bind: string;
   /** Absolute; holds the SQLite database and the generated TLS files. */
   dataDir: string;
+  /** postgres://… to keep everything in PostgreSQL; null: the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections this instance holds at most. */
+  databasePoolSize: number;
+  /** PostgreSQL statements running longer are cancelled and their request answers 503. */
+  databaseStatementTimeoutSeconds: number;
   /** Both set or both null; null means a generated self-signed certificate in the data folder. */
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
@@ -54,6 +60,8 @@ export const DEFAULTS = {
   port: 8443,
   bind: '127.0.0.1',
   dataDir: './data',
+  databasePoolSize: 10,
+  databaseStatementTimeoutSeconds: 30,
   tokenLifetimeHours: 168,
   latestVersion: '1.0.5',
   databases: 'pgsql,pgsql_prod',
@@ -128,6 +136,15 @@ function proxyList(raw: string | undefined, problems: string[]): string[] {
 }
 
 /** The data folder alone, for tools that need nothing else (the CLI). */
+function isPostgresUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 export function dataDirFrom(env: Env, cwd = process.cwd()): string {
   return resolve(cwd, read(env, 'PYX_DATA_DIR') ?? DEFAULTS.dataDir);
 }
@@ -222,6 +239,30 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
 
   const trustProxy = proxyList(read(env, 'PYX_TRUST_PROXY'), problems);
 
+  const databaseUrl = read(env, 'PYX_DATABASE_URL')?.trim() ?? null;
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
+    // The value may hold a password: it is not repeated in the message.
+    problems.push(
+      'PYX_DATABASE_URL must be a postgres:// or postgresql:// URL naming a host, such as "postgres://pyx@db.example:5432/pyx"',
+    );
+  }
+  const databasePoolSize = integer(
+    env,
+    'PYX_DATABASE_POOL_SIZE',
+    DEFAULTS.databasePoolSize,
+    1,
+    1000,
+    problems,
+  );
+  const databaseStatementTimeoutSeconds = integer(
+    env,
+    'PYX_DATABASE_STATEMENT_TIMEOUT_SECONDS',
+    DEFAULTS.databaseStatementTimeoutSeconds,
+    1,
+    3600,
+    problems,
+  );
+
   const shutdownGraceSeconds = integer(
     env,
     'PYX_SHUTDOWN_GRACE_SECONDS',
@@ -281,6 +322,9 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
     port,
     bind,
     dataDir: dataDirFrom(env, cwd),
+    databaseUrl,
+    databasePoolSize,
+    databaseStatementTimeoutSeconds,
     tlsCertFile: tlsCert === undefined ? null : resolve(cwd, tlsCert),
     tlsKeyFile: tlsKey === undefined ? null : resolve(cwd, tlsKey),
     tokenLifetimeHours,

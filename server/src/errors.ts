@@ -60,6 +60,11 @@ export function errorHandler(bodyLimit: number) {
         .code(status)
         .send({ success: false, message: messageFor(error, request, bodyLimit) });
     }
+    // The store is down or refuses: the server stays up, and the same request may succeed later.
+    if (status === 503 && error instanceof HttpError) {
+      request.log.warn({ err: error.cause ?? error }, 'database unavailable');
+      return reply.code(503).send({ success: false, message: error.message });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ success: false, message: 'Internal server error' });
   };

@@ -11,11 +11,11 @@ import type { FastifyError } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { App } from './app';
 import { DATABASE_FILE } from './db/database';
-import { DEMO_PICTURES_DIR } from './db/seed';
 import { CHECKLIST_PATH } from './routes/capture';
 import { UPLOAD_PATH } from './routes/checklist-upload';
 import { LOGIN_PATH } from './routes/session';
 import {
+  asStored,
   DEMO_PASSWORD,
   demoToken,
   forkliftChecklistQuery,
@@ -25,6 +25,7 @@ import {
   storeSnapshot,
   temporaryDir,
   TYRES,
+  tyresSave,
   tyresUploadBody,
   type TestServer,
   type TyresSave,
@@ -32,46 +33,6 @@ import {
 import { generatedTlsFiles } from './tls';
 
 /** Faults a save can meet on its way in; after each, the store holds whole saves or nothing. */
-
-const demoPicture = (name: string) => readFileSync(join(DEMO_PICTURES_DIR, `${name}.jpg`));
-
-/** A demo picture with a comment segment naming `mark`: still a JPEG, and told apart by its bytes. */
-function markedJpeg(name: string, mark: string): Buffer {
-  const base = demoPicture(name);
-  const text = Buffer.from(mark);
-  const segment = Buffer.alloc(4 + text.length);
-  segment.writeUInt16BE(0xfffe, 0);
-  segment.writeUInt16BE(text.length + 2, 2);
-  text.copy(segment, 4);
-  return Buffer.concat([base.subarray(0, 2), segment, base.subarray(2)]);
-}
-
-function tyresSave(mark: string, damage = 'Cuts'): TyresSave {
-  return {
-    pressures: `8.0#7.9#7.0#${mark.length % 10}.1`,
-    damage,
-    damageNote: `damage seen by ${mark}`,
-    note: `saved by ${mark}`,
-    checklistPicture: markedJpeg('cx-tyres', mark),
-    pressuresPicture: markedJpeg('cx-brake-pedal', mark),
-  };
-}
-
-/** What the store holds for the Tyres checklist after exactly this save. */
-function asStored(save: TyresSave) {
-  return {
-    checklist: [{ note: save.note, picture: save.checklistPicture }],
-    items: [
-      {
-        item_id: TYRES.pressures,
-        checked: save.pressures,
-        note: '',
-        picture: save.pressuresPicture,
-      },
-      { item_id: TYRES.damage, checked: save.damage, note: save.damageNote, picture: null },
-    ],
-  };
-}
 
 interface Page {
   rpidrpiy: number;

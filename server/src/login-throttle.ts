@@ -1,3 +1,5 @@
+import type { Repositories } from './repositories';
+import type { ThrottleEntry, ThrottleFailure, ThrottleScope } from './repositories/login-throttle';
 import { usernameKey } from './repositories/users';
 
 export interface ThrottleLimits {
@@ -11,19 +13,6 @@ export interface ThrottleLimits {
   maxEntries?: number;
 }
 
-interface Failure {
-  at: number;
-  /** The name it was counted for, so that a success takes back only its own. */
-  name: string;
-}
-
-interface Entry {
-  /** The failures inside the current window, oldest first. */
-  failures: Failure[];
-  /** While in the future, every login of the entry is refused. */
-  blockedUntil: number;
-}
-
 /** Enough for a large site and every address guessing at once, a few MB at most. */
 const DEFAULT_MAX_ENTRIES = 10_000;
 
@@ -32,13 +21,13 @@ const DEFAULT_MAX_ENTRIES = 10_000;
  * within the window is blocked for one window; so is an address that reaches the wider limit
  * across many names. Behind a NAT every phone shares the address, so one technician's typos
  * block only that technician, while guessing across names still stops at the address limit.
+ * The counts live in the store, so that every server instance on it sees the same ones.
  */
 export class LoginThrottle {
-  private readonly pairs = new Map<string, Entry>();
-  private readonly addresses = new Map<string, Entry>();
   private readonly maxEntries: number;
 
   constructor(
+    private readonly repos: Repositories,
     private readonly limits: ThrottleLimits,
     private readonly now: () => number,
   ) {
@@ -46,73 +35,82 @@ export class LoginThrottle {
   }
 
   /** Whole seconds left of the longer block of the pair or its address; 0 when neither is. */
-  secondsBlocked(userName: string, address: string): number {
+  async secondsBlocked(userName: string, address: string): Promise<number> {
     const name = usernameKey(userName);
+    const { loginThrottle } = this.repos;
     const now = this.now();
-    const left = (entry: Entry | undefined) => Math.max(0, (entry?.blockedUntil ?? 0) - now);
+    const left = (entry: ThrottleEntry | undefined) =>
+      Math.max(0, (entry?.blockedUntil ?? 0) - now);
     const ms = Math.max(
-      left(this.pairs.get(pairKey(name, address))),
-      left(this.addresses.get(address)),
+      left(await loginThrottle.find('pair', pairKey(name, address))),
+      left(await loginThrottle.find('address', address)),
     );
     return Math.ceil(ms / 1000);
   }
 
-  recordFailure(userName: string, address: string): void {
+  recordFailure(userName: string, address: string): Promise<void> {
     const name = usernameKey(userName);
     const now = this.now();
     const failure = { at: now, name };
-    this.count(this.pairs, pairKey(name, address), failure, this.limits.maxFailures, now);
-    this.count(this.addresses, address, failure, this.limits.maxFailuresPerAddress, now);
+    return this.repos.transaction(async (tx) => {
+      await tx.loginThrottle.lock();
+      await this.count(tx, 'pair', pairKey(name, address), failure, this.limits.maxFailures, now);
+      await this.count(tx, 'address', address, failure, this.limits.maxFailuresPerAddress, now);
+    });
   }
 
   /** A login of the pair succeeded: its failures go, those of other names at the address stay. */
-  recordSuccess(userName: string, address: string): void {
+  recordSuccess(userName: string, address: string): Promise<void> {
     const name = usernameKey(userName);
-    this.pairs.delete(pairKey(name, address));
-    const entry = this.addresses.get(address);
-    if (entry) entry.failures = entry.failures.filter((f) => f.name !== name);
+    return this.repos.transaction(async (tx) => {
+      await tx.loginThrottle.lock();
+      await tx.loginThrottle.remove('pair', pairKey(name, address));
+      const entry = await tx.loginThrottle.find('address', address);
+      if (!entry) return;
+      const failures = entry.failures.filter((f) => f.name !== name);
+      await tx.loginThrottle.save('address', address, { ...entry, failures }, false);
+    });
   }
 
   /** How many pairs and addresses are tracked (for tests of the bound). */
-  get size(): { pairs: number; addresses: number } {
-    return { pairs: this.pairs.size, addresses: this.addresses.size };
+  async size(): Promise<{ pairs: number; addresses: number }> {
+    const { loginThrottle } = this.repos;
+    return {
+      pairs: await loginThrottle.count('pair'),
+      addresses: await loginThrottle.count('address'),
+    };
   }
 
-  private count(
-    entries: Map<string, Entry>,
+  private async count(
+    tx: Repositories,
+    scope: ThrottleScope,
     key: string,
-    failure: Failure,
+    failure: ThrottleFailure,
     limit: number,
     now: number,
-  ): void {
-    let entry = entries.get(key);
-    if (entry) {
-      // Moved to the end, so that the first entry is always the one touched longest ago.
-      entries.delete(key);
-    } else {
+  ): Promise<void> {
+    const store = tx.loginThrottle;
+    let entry = await store.find(scope, key);
+    if (!entry) {
       entry = { failures: [], blockedUntil: 0 };
-      if (entries.size >= this.maxEntries) this.makeRoom(entries, now);
+      if ((await store.count(scope)) >= this.maxEntries) await this.makeRoom(tx, scope, now);
     }
-    entries.set(key, entry);
     entry.failures = entry.failures.filter((f) => f.at > now - this.limits.windowMs);
     entry.failures.push(failure);
     if (entry.failures.length >= limit) {
       entry.blockedUntil = now + this.limits.windowMs;
       entry.failures = [];
     }
+    // Touched now, so that the first entry is always the one touched longest ago.
+    await store.save(scope, key, entry, true);
   }
 
-  private makeRoom(entries: Map<string, Entry>, now: number): void {
-    for (const [key, entry] of entries) {
-      const last = entry.failures[entry.failures.length - 1]?.at ?? 0;
-      if (entry.blockedUntil <= now && last <= now - this.limits.windowMs) entries.delete(key);
-    }
+  private async makeRoom(tx: Repositories, scope: ThrottleScope, now: number): Promise<void> {
+    const store = tx.loginThrottle;
+    await store.removeStale(scope, now, now - this.limits.windowMs);
     // Still full of live entries (a flood of names or addresses): the oldest one gives way, so
-    // memory stays bounded at the price of forgetting the count touched longest ago.
-    if (entries.size >= this.maxEntries) {
-      const oldest = entries.keys().next();
-      if (!oldest.done) entries.delete(oldest.value);
-    }
+    // the store stays bounded at the price of forgetting the count touched longest ago.
+    if ((await store.count(scope)) >= this.maxEntries) await store.removeOldest(scope);
   }
 }
 

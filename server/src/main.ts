@@ -1,14 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
-import { join } from 'node:path';
 import { httpsOrigin, listeningHost, networkHosts, networkReport } from './addresses';
 import { buildApp, type App } from './app';
 import { loadConfig } from './config';
-import { DATABASE_FILE, openDatabase, type Db } from './db/database';
 import { applyDemoPassword, DEMO_USER, seedDemoCatalogue, seedDemoData } from './db/seed';
 import { loggerOptions } from './logging';
-import { createRepositories } from './repositories';
 import { ConnectionTracker, stopGracefully } from './shutdown';
+import { openStore, type Store } from './store';
 import { loadTls } from './tls';
 
 // Tools that start the server read these lines from stdout; keep their wording.
@@ -25,11 +23,11 @@ async function start(): Promise<void> {
   const hosts = networkHosts(config.bind, networkInterfaces());
   const tls = await loadTls(config, Date.now(), [hostname(), ...hosts]);
   let origins: string[] = [];
-  const { db, fresh } = openDatabase(join(config.dataDir, DATABASE_FILE));
+  const store = await openStore(config);
+  const { repos, fresh } = store;
   let app: App | undefined;
   let tracker: ConnectionTracker | undefined;
   try {
-    const repos = createRepositories(db);
     if (fresh) {
       const { generatedPassword } = await seedDemoData(repos, Date.now(), config.demoPassword);
       if (generatedPassword !== null) console.log(generatedPasswordLine(generatedPassword));
@@ -37,11 +35,11 @@ async function start(): Promise<void> {
       await applyDemoPassword(repos, config.demoPassword);
     }
     if (config.demoPassword !== null) console.log(configuredPasswordLine);
-    seedDemoCatalogue(repos, Date.now());
+    await seedDemoCatalogue(repos, Date.now());
 
     app = await buildApp({
       config,
-      db,
+      repos,
       https: tls,
       logger: loggerOptions(config.logLevel),
       phone: { authority: tls.authority ?? null, origins: () => origins },
@@ -55,13 +53,13 @@ async function start(): Promise<void> {
     for (const line of await networkReport(origins)) console.log(line);
   } catch (error) {
     await app?.close();
-    db.close();
+    await store.close();
     throw error;
   }
-  handleSignals(app, tracker!, db, config.shutdownGraceSeconds * 1000);
+  handleSignals(app, tracker!, store, config.shutdownGraceSeconds * 1000);
 }
 
-function handleSignals(app: App, tracker: ConnectionTracker, db: Db, graceMs: number): void {
+function handleSignals(app: App, tracker: ConnectionTracker, store: Store, graceMs: number): void {
   let closing = false;
   const stop = async (signal: NodeJS.Signals) => {
     if (closing) return;
@@ -71,7 +69,7 @@ function handleSignals(app: App, tracker: ConnectionTracker, db: Db, graceMs: nu
       const { cut } = await stopGracefully(app, tracker, graceMs);
       if (cut > 0) app.log.warn({ connections: cut }, 'connections cut after the grace period');
     } finally {
-      db.close();
+      await store.close();
     }
     app.log.info('stopped');
     process.exit(0);

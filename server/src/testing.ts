@@ -1,16 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { DEVELOPMENT_SETTINGS } from '@pyx/protocol';
 import { buildApp, type App, type AppOptions } from './app';
 import { loadConfig, type ServerConfig } from './config';
-import { DATABASE_FILE, openDatabase, type Db } from './db/database';
-import { seedDemoCatalogue, seedDemoData } from './db/seed';
+import type { Db } from './db/database';
+import { DEMO_PICTURES_DIR, seedDemoCatalogue, seedDemoData } from './db/seed';
 import { pictureDataUrl } from './answers';
 import { InlinePicture } from './inline-pictures';
-import { createRepositories, type Repositories } from './repositories';
+import type { Repositories } from './repositories';
+import { CHECKLIST_PATH } from './routes/capture';
+import { UPLOAD_PATH } from './routes/checklist-upload';
 import { LOGIN_PATH } from './routes/session';
+import { openStore, type Store } from './store';
+import { createPool } from './db/postgres';
+import { TEMPLATE_DATABASE } from './testing-postgres';
 
 /** Helpers for the server's tests: a real app on a temporary data folder and a clock to move. */
 
@@ -18,12 +25,47 @@ export const DEMO_PASSWORD = 'correct horse 7';
 
 export interface TestServer {
   app: App;
+  /** The SQLite file's connection; a test server on PostgreSQL has none and throws. */
   db: Db;
+  store: Store;
   repos: Repositories;
+  /**
+   * Runs one statement on whichever store the server has, with `?` for each parameter; its rows.
+   * For checks on what is stored; plain SQL both stores speak.
+   */
+  sql<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R[]>;
   config: ServerConfig;
   dataDir: string;
   clock: { now: number };
   close(): Promise<void>;
+}
+
+/** The test servers' clock at their start, and the time their demo data was seeded at. */
+export const TEST_CLOCK_START = Date.UTC(2025, 0, 15, 8, 0, 0);
+
+let copies = 0;
+
+/**
+ * With PYX_TEST_DATABASE=postgres: a new database of the run's cluster holding the demo data.
+ * `remove` drops it.
+ */
+async function demoPostgresDatabase(): Promise<{ url: string; remove(): Promise<void> } | null> {
+  const maintenance = inject('postgresUrl');
+  if (!maintenance) return null;
+  const name = `pyx_test_${process.pid}_${++copies}`;
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: maintenance });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
+  const url = new URL(maintenance);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), remove: () => run(`DROP DATABASE ${name} WITH (FORCE)`) };
 }
 
 export function temporaryDir(prefix = 'pyx-test-'): string {
@@ -35,26 +77,59 @@ export async function startTestServer(
   extra: Partial<AppOptions> = {},
 ): Promise<TestServer> {
   const dataDir = temporaryDir();
+  const copy = env.PYX_DATABASE_URL ? null : await demoPostgresDatabase();
   const config = loadConfig(
-    { PYX_DATA_DIR: dataDir, PYX_CLIENT_DIR: join(dataDir, 'no-client'), ...env },
+    {
+      PYX_DATA_DIR: dataDir,
+      PYX_CLIENT_DIR: join(dataDir, 'no-client'),
+      ...(copy ? { PYX_DATABASE_URL: copy.url } : {}),
+      ...env,
+    },
     dataDir,
   );
-  const { db } = openDatabase(join(dataDir, DATABASE_FILE));
-  const repos = createRepositories(db);
-  const clock = { now: Date.UTC(2025, 0, 15, 8, 0, 0) };
-  await seedDemoData(repos, clock.now, DEMO_PASSWORD);
-  seedDemoCatalogue(repos, clock.now);
-  const app = await buildApp({ config, db, now: () => clock.now, ...extra });
+  const store = await openStore(config);
+  const { repos } = store;
+  const clock = { now: TEST_CLOCK_START };
+  if (store.fresh) {
+    await seedDemoData(repos, clock.now, DEMO_PASSWORD);
+    await seedDemoCatalogue(repos, clock.now);
+  }
+  const app = await buildApp({ config, repos, now: () => clock.now, ...extra });
+  let pool: pg.Pool | null = null;
   return {
     app,
-    db,
+    get db(): Db {
+      if (store.db === null) throw new Error('This test server keeps its data in PostgreSQL');
+      return store.db;
+    },
+    store,
     repos,
+    async sql<R>(text: string, ...params: unknown[]): Promise<R[]> {
+      if (store.db !== null) {
+        const statement = store.db.prepare(text);
+        if (!statement.reader) {
+          statement.run(...params);
+          return [];
+        }
+        return statement.all(...params) as R[];
+      }
+      pool ??= createPool(config.databaseUrl!, { poolSize: 1, statementTimeoutSeconds: 30 });
+      let n = 0;
+      return (
+        await pool.query(
+          text.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as R[];
+    },
     config,
     dataDir,
     clock,
     async close() {
       await app.close();
-      db.close();
+      await pool?.end();
+      await store.close();
+      await copy?.remove();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -202,6 +277,71 @@ export async function tyresUploadBody(
   };
 }
 
+export const demoPicture = (name: string): Buffer =>
+  readFileSync(join(DEMO_PICTURES_DIR, `${name}.jpg`));
+
+/** A demo picture with a comment segment naming `mark`: still a JPEG, and told apart by its bytes. */
+export function markedJpeg(name: string, mark: string): Buffer {
+  const base = demoPicture(name);
+  const text = Buffer.from(mark);
+  const segment = Buffer.alloc(4 + text.length);
+  segment.writeUInt16BE(0xfffe, 0);
+  segment.writeUInt16BE(text.length + 2, 2);
+  text.copy(segment, 4);
+  return Buffer.concat([base.subarray(0, 2), segment, base.subarray(2)]);
+}
+
+export function tyresSave(mark: string, damage = 'Cuts'): TyresSave {
+  return {
+    pressures: `8.0#7.9#7.0#${mark.length % 10}.1`,
+    damage,
+    damageNote: `damage seen by ${mark}`,
+    note: `saved by ${mark}`,
+    checklistPicture: markedJpeg('cx-tyres', mark),
+    pressuresPicture: markedJpeg('cx-brake-pedal', mark),
+  };
+}
+
+/** What the store holds for the Tyres checklist after exactly this save. */
+export function asStored(save: TyresSave) {
+  return {
+    checklist: [{ note: save.note, picture: save.checklistPicture }],
+    items: [
+      {
+        item_id: TYRES.pressures,
+        checked: save.pressures,
+        note: '',
+        picture: save.pressuresPicture,
+      },
+      { item_id: TYRES.damage, checked: save.damage, note: save.damageNote, picture: null },
+    ],
+  };
+}
+
+/** The Tyres checklist saved through `app` as the client does: its page, then the upload. */
+export async function saveTyres(app: App, token: string, save: TyresSave) {
+  const authorization = `Bearer ${token}`;
+  const page = (
+    await app.inject({
+      url: `${CHECKLIST_PATH}?${forkliftChecklistQuery(TYRES.part)}`,
+      headers: { authorization },
+    })
+  ).json<{
+    rpidrpiy: number;
+    items: Record<string, { cyidcliy: number; options: OptionRecord[] }[]>;
+  }>();
+  const options = page.items[String(TYRES.checklist)].find(
+    (item) => item.cyidcliy === TYRES.damage,
+  )!.options;
+  const { type, body } = await tyresUploadBody(page.rpidrpiy, options, save);
+  return app.inject({
+    method: 'POST',
+    url: UPLOAD_PATH,
+    headers: { authorization, 'content-type': type },
+    payload: body,
+  });
+}
+
 /** What the Tyres checklist holds in the store: its note, answers and pictures. */
 export function storedTyres(db: Db) {
   const checklist = db
@@ -225,6 +365,60 @@ export function storedTyres(db: Db) {
   }[];
   return { checklist, items };
 }
+
+/** The same as `storedTyres`, read through the repositories: for either store. */
+export async function storedTyresOf(repos: Repositories) {
+  const { capture } = repos;
+  const result = await capture.existingPartResultId(FORKLIFT_RUNNING, TYRES.part);
+  if (result === null) return { checklist: [], items: [] };
+  const checklist = (await capture.checklistsOfPart(TYRES.part, 'D   ', result)).find(
+    (c) => c.id === TYRES.checklist,
+  )!;
+  const items = (await capture.itemsOfPart(TYRES.part, 'D   ', result)).filter(
+    (item) => item.checklistId === TYRES.checklist && item.answer !== null,
+  );
+  return {
+    checklist:
+      checklist.note === null ? [] : [{ note: checklist.note, picture: checklist.picture }],
+    items: items.map(({ id, answer }) => ({
+      item_id: id,
+      checked: answer!.checked,
+      note: answer!.note,
+      picture: answer!.picture,
+    })),
+  };
+}
+
+/** The same as `storeSnapshot`, read with `server.sql`: for either store. */
+export async function storeSnapshotOf(server: TestServer) {
+  const hex = (bytes: Buffer | null) =>
+    bytes === null ? null : bytes.toString('hex').toUpperCase();
+  type Row = Record<string, unknown>;
+  const rows = (text: string) => server.sql<Row>(text);
+  return {
+    headers: (
+      await rows('SELECT id, status, finished_at, closed_at FROM checklist_headers ORDER BY id')
+    ).map(Object.values),
+    partResults: (await rows('SELECT id, header_id, part_id FROM part_results ORDER BY id')).map(
+      Object.values,
+    ),
+    checklistResults: (
+      await rows(
+        `SELECT part_result_id, checklist_id, note, picture, saved_at, saved_by FROM checklist_results
+         ORDER BY part_result_id, checklist_id`,
+      )
+    ).map((row) => Object.values({ ...row, picture: hex(row.picture as Buffer | null) })),
+    itemResults: (
+      await rows(
+        `SELECT part_result_id, item_id, checked, note, color, positive, picture, saved_at, saved_by
+         FROM item_results ORDER BY part_result_id, item_id`,
+      )
+    ).map((row) => Object.values({ ...row, picture: hex(row.picture as Buffer | null) })),
+  };
+}
+
+/** Whether this run's test servers keep their data in PostgreSQL (PYX_TEST_DATABASE=postgres). */
+export const ON_POSTGRES = process.env.PYX_TEST_DATABASE === 'postgres';
 
 /** The store's answers and pictures, every row, for comparing before and after. */
 export function storeSnapshot(db: Db) {

@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRepositories } from '../repositories';
+import { createSqliteRepositories } from '../repositories';
 import { temporaryDir } from '../testing';
 import { loadMigrations, migrate, openDatabase, type Migration } from './database';
 
@@ -36,14 +36,14 @@ const steps: Migration[] = [
 ];
 
 describe('openDatabase', () => {
-  it('creates the schema once, in WAL mode with foreign keys on, and keeps what is written', () => {
+  it('creates the schema once, in WAL mode with foreign keys on, and keeps what is written', async () => {
     const file = join(scratch(), 'nested', 'pyx.sqlite3');
     const first = openDatabase(file);
     expect(first.fresh).toBe(true);
     expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.db.pragma('foreign_keys', { simple: true })).toBe(1);
     // Every statement of the repositories is prepared here, against the schema as migrated.
-    createRepositories(first.db).users.create({
+    await createSqliteRepositories(first.db).users.create({
       id: 7,
       username: 'u',
       fullName: 'U',
@@ -58,7 +58,7 @@ describe('openDatabase', () => {
     expect(second.fresh).toBe(false);
     // Recorded once, not applied again.
     expect(appliedMigrations(second.db)).toEqual(applied);
-    expect(createRepositories(second.db).users.findByUsername('u')).toMatchObject({
+    expect(await createSqliteRepositories(second.db).users.findByUsername('u')).toMatchObject({
       id: 7,
       fullName: 'U',
     });

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { periodWindow } from '../periods';
-import { createRepositories } from '../repositories';
+import { createSqliteRepositories } from '../repositories';
 import { temporaryDir } from '../testing';
 import { DATABASE_FILE, openDatabase, type Db } from './database';
 import { DEMO_USER, seedDemoCatalogue } from './seed';
@@ -14,13 +14,13 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function freshStore() {
+async function freshStore() {
   const dir = temporaryDir('pyx-seed-');
   dirs.push(dir);
   const { db } = openDatabase(join(dir, DATABASE_FILE));
   opened.push(db);
-  const repos = createRepositories(db);
-  repos.users.create({ ...DEMO_USER, passwordHash: 'x', createdAt: 0 });
+  const repos = createSqliteRepositories(db);
+  await repos.users.create({ ...DEMO_USER, passwordHash: 'x', createdAt: 0 });
   return { db, repos };
 }
 
@@ -51,24 +51,26 @@ function counts(db: Db) {
 }
 
 describe('seedDemoCatalogue', () => {
-  it('writes the demo plant once', () => {
-    const { db, repos } = freshStore();
-    expect(seedDemoCatalogue(repos, NOW)).toBe(true);
+  it('writes the demo plant once', async () => {
+    const { db, repos } = await freshStore();
+    expect(await seedDemoCatalogue(repos, NOW)).toBe(true);
     const seeded = counts(db);
     expect(seeded).toMatchObject({ periods: 3, machines: 5, headers: 4 });
-    expect(seedDemoCatalogue(repos, NOW + 1000)).toBe(false);
+    expect(await seedDemoCatalogue(repos, NOW + 1000)).toBe(false);
     expect(counts(db)).toEqual(seeded);
   });
 
-  it('writes everything or nothing', () => {
-    const { db, repos } = freshStore();
-    expect(() => seedDemoCatalogue(repos, NOW, join(dirs[0], 'no-pictures'))).toThrow(/ENOENT/);
+  it('writes everything or nothing', async () => {
+    const { db, repos } = await freshStore();
+    await expect(seedDemoCatalogue(repos, NOW, join(dirs[0], 'no-pictures'))).rejects.toThrow(
+      /ENOENT/,
+    );
     expect(counts(db)).toEqual({ periods: 0, machines: 0, items: 0, headers: 0, answers: 0 });
   });
 
-  it('stores real, small JPEG pictures for machines, checklists and answers', () => {
-    const { db, repos } = freshStore();
-    seedDemoCatalogue(repos, NOW);
+  it('stores real, small JPEG pictures for machines, checklists and answers', async () => {
+    const { db, repos } = await freshStore();
+    await seedDemoCatalogue(repos, NOW);
     const pictures = db
       .prepare(
         `SELECT image_name AS name, image AS bytes FROM machines
@@ -88,9 +90,9 @@ describe('seedDemoCatalogue', () => {
     }
   });
 
-  it('holds every kind of item and option the client handles', () => {
-    const { db, repos } = freshStore();
-    seedDemoCatalogue(repos, NOW);
+  it('holds every kind of item and option the client handles', async () => {
+    const { db, repos } = await freshStore();
+    await seedDemoCatalogue(repos, NOW);
     const kinds = db
       .prepare(
         `SELECT i.kind, COUNT(o.id) AS fields, group_concat(DISTINCT o.positive) AS statuses
@@ -106,13 +108,13 @@ describe('seedDemoCatalogue', () => {
     expect(kinds.some((k) => k.kind !== 'O' && k.kind !== 'N')).toBe(true);
   });
 
-  it("keeps today's checklists within today when seeded just after midnight", () => {
-    const { repos } = freshStore();
+  it("keeps today's checklists within today when seeded just after midnight", async () => {
+    const { repos } = await freshStore();
     const justAfterMidnight = new Date(2025, 0, 15, 0, 5).getTime();
-    seedDemoCatalogue(repos, justAfterMidnight);
+    await seedDemoCatalogue(repos, justAfterMidnight);
     const today = periodWindow('day', justAfterMidnight);
-    expect(repos.capture.finishedWithin(102, 'D   ', today)).toBe(true);
-    const todays = repos.history.find({
+    expect(await repos.capture.finishedWithin(102, 'D   ', today)).toBe(true);
+    const todays = await repos.history.find({
       periodCode: null,
       from: today.start,
       to: today.end,

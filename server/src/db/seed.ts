@@ -43,7 +43,11 @@ export async function seedDemoData(
   demoPassword: string | null,
 ): Promise<SeedResult> {
   const password = demoPassword ?? randomPassword();
-  repos.users.create({ ...DEMO_USER, passwordHash: await hashPassword(password), createdAt: now });
+  await repos.users.create({
+    ...DEMO_USER,
+    passwordHash: await hashPassword(password),
+    createdAt: now,
+  });
   return { generatedPassword: demoPassword === null ? password : null };
 }
 
@@ -52,7 +56,7 @@ export async function seedDemoData(
  * changes, so restarting with the same PYX_DEMO_PASSWORD keeps everyone logged in.
  */
 export async function applyDemoPassword(repos: Repositories, password: string): Promise<boolean> {
-  const user = repos.users.findByUsername(DEMO_USER.username);
+  const user = await repos.users.findByUsername(DEMO_USER.username);
   if (!user) return false;
   if (await verifyPassword(password, user.passwordHash)) return false;
   await changePassword(repos, user, password);
@@ -69,12 +73,12 @@ const MINUTE = 60_000;
  * the store has no periods yet: on the first start, and on the first start after an upgrade.
  * Everything or nothing. Returns whether it wrote anything.
  */
-export function seedDemoCatalogue(
+export async function seedDemoCatalogue(
   repos: Repositories,
   now: number,
   picturesDir = DEMO_PICTURES_DIR,
-): boolean {
-  if (repos.catalogue.countPeriods() > 0) return false;
+): Promise<boolean> {
+  if ((await repos.catalogue.countPeriods()) > 0) return false;
   const pictures = new Map<string, Buffer>();
   const picture = (name: string) => {
     let bytes = pictures.get(name);
@@ -84,18 +88,28 @@ export function seedDemoCatalogue(
     }
     return bytes;
   };
-  const { catalogue } = repos;
-  repos.transaction(() => {
-    DEMO_PERIODS.forEach((period, index) =>
-      catalogue.addPeriod({ ...period, code: padPeriodCode(period.code), sortOrder: index + 1 }),
-    );
+  return repos.transaction(async (tx) => {
+    const { catalogue } = tx;
+    // Counted again under the lock: another instance may have seeded meanwhile. Its demo
+    // checklists are the demo user's: until that user is there, the instance that made the store
+    // (and is about to create it) seeds the plant.
+    await catalogue.lockForSeed();
+    if ((await catalogue.countPeriods()) > 0) return false;
+    if (!(await tx.users.findById(DEMO_USER.id))) return false;
+    for (const [index, period] of DEMO_PERIODS.entries()) {
+      await catalogue.addPeriod({
+        ...period,
+        code: padPeriodCode(period.code),
+        sortOrder: index + 1,
+      });
+    }
     let optionId = 501;
     for (const model of DEMO_MODELS) {
-      catalogue.addModel(model);
-      model.parts.forEach((part, partIndex) => {
-        catalogue.addPart({ ...part, modelId: model.id, sortOrder: partIndex + 1 });
-        part.checklists.forEach((checklist, checklistIndex) => {
-          catalogue.addChecklist({
+      await catalogue.addModel(model);
+      for (const [partIndex, part] of model.parts.entries()) {
+        await catalogue.addPart({ ...part, modelId: model.id, sortOrder: partIndex + 1 });
+        for (const [checklistIndex, checklist] of part.checklists.entries()) {
+          await catalogue.addChecklist({
             id: checklist.id,
             partId: part.id,
             name: checklist.name,
@@ -108,8 +122,8 @@ export function seedDemoCatalogue(
             sortOrder: checklistIndex + 1,
             periods: checklist.periods.map(padPeriodCode),
           });
-          checklist.items.forEach((item, itemIndex) => {
-            catalogue.addItem({
+          for (const [itemIndex, item] of checklist.items.entries()) {
+            await catalogue.addItem({
               id: item.id,
               checklistId: checklist.id,
               name: item.name,
@@ -121,36 +135,36 @@ export function seedDemoCatalogue(
               item.kind === 'O'
                 ? item.options.map(([name, color, positive]) => ({ name, color, positive }))
                 : item.fields.map(([name, unit]) => ({ name, color: unit, positive: '' as const }));
-            options.forEach((option, optionIndex) =>
-              catalogue.addOption({
+            for (const [optionIndex, option] of options.entries()) {
+              await catalogue.addOption({
                 id: optionId++,
                 itemId: item.id,
                 ...option,
                 sortOrder: optionIndex + 1,
-              }),
-            );
-          });
-        });
-      });
+              });
+            }
+          }
+        }
+      }
     }
     for (const machine of DEMO_MACHINES) {
-      catalogue.addMachine({
+      await catalogue.addMachine({
         ...machine,
         imageName: `${machine.picture}.jpg`,
         image: picture(machine.picture),
       });
     }
-    for (const header of DEMO_HEADERS) seedHeader(repos, header, now, picture);
+    for (const header of DEMO_HEADERS) await seedHeader(tx, header, now, picture);
+    return true;
   });
-  return true;
 }
 
-function seedHeader(
+async function seedHeader(
   repos: Repositories,
   header: DemoHeader,
   now: number,
   picture: (name: string) => Buffer,
-): void {
+): Promise<void> {
   const machine = DEMO_MACHINES.find((m) => m.id === header.machineId)!;
   const model = DEMO_MODELS.find((m) => m.id === machine.modelId)!;
   const periodCode = padPeriodCode(header.period);
@@ -159,7 +173,7 @@ function seedHeader(
   const at = (minutesAgo: number) => Math.max(earliest, now - minutesAgo * MINUTE);
   const startedAt = at(header.startedMinutesAgo);
   const endedAt = header.endedMinutesAgo === undefined ? null : at(header.endedMinutesAgo);
-  repos.capture.addHeader({
+  await repos.capture.addHeader({
     id: header.id,
     machineId: machine.id,
     modelId: model.id,
@@ -179,10 +193,10 @@ function seedHeader(
         (header.checklists === undefined || header.checklists.includes(c.id)),
     );
     if (answered.length === 0) continue;
-    const partResultId = repos.capture.partResultId(header.id, part.id, startedAt);
+    const partResultId = await repos.capture.partResultId(header.id, part.id, startedAt);
     for (const checklist of answered) {
       for (const item of checklist.items) {
-        repos.capture.saveItemResult({
+        await repos.capture.saveItemResult({
           partResultId,
           itemId: item.id,
           ...answerFor(item, header, picture),
@@ -190,7 +204,7 @@ function seedHeader(
           savedAt,
         });
       }
-      repos.capture.saveChecklistResult({
+      await repos.capture.saveChecklistResult({
         partResultId,
         checklistId: checklist.id,
         note: header.notes?.[checklist.id] ?? '',

@@ -12,21 +12,21 @@ afterEach(() => server.close());
 const HEADER = 1001;
 const PART = 202;
 
-function pictures(pictureBytes?: boolean) {
+async function pictures(pictureBytes?: boolean) {
   const { capture } = server.repos;
-  const result = capture.partResultId(HEADER, PART, server.clock.now);
+  const result = await capture.partResultId(HEADER, PART, server.clock.now);
   const choice = pictureBytes === undefined ? undefined : { pictureBytes };
-  const checklist = capture
-    .checklistsOfPart(PART, 'D   ', result, choice)
-    .find((c) => c.id === 304)!;
-  const items = capture.itemsOfPart(PART, 'D   ', result, choice);
+  const checklist = (await capture.checklistsOfPart(PART, 'D   ', result, choice)).find(
+    (c) => c.id === 304,
+  )!;
+  const items = await capture.itemsOfPart(PART, 'D   ', result, choice);
   const answer = (id: number) => items.find((item) => item.id === id)!.answer!;
   return { checklist, withPicture: answer(407), without: answer(406) };
 }
 
-describe('stored pictures of a part result', () => {
-  it('are read with their bytes by default', () => {
-    const { checklist, withPicture, without } = pictures();
+describe('stored pictures of a part result', async () => {
+  it('are read with their bytes by default', async () => {
+    const { checklist, withPicture, without } = await pictures();
     expect(checklist.picture).toBeInstanceOf(Buffer);
     expect(checklist.hasPicture).toBe(true);
     expect(withPicture.picture).toBeInstanceOf(Buffer);
@@ -34,18 +34,18 @@ describe('stored pictures of a part result', () => {
     expect(without).toMatchObject({ picture: null, hasPicture: false });
   });
 
-  it('without their bytes still tell which are stored', () => {
-    const { checklist, withPicture, without } = pictures(false);
+  it('without their bytes still tell which are stored', async () => {
+    const { checklist, withPicture, without } = await pictures(false);
     expect(checklist).toMatchObject({ picture: null, hasPicture: true });
     expect(withPicture).toMatchObject({ picture: null, hasPicture: true });
     expect(without).toMatchObject({ picture: null, hasPicture: false });
   });
 
-  it('stay when an answer is saved again without one', () => {
+  it('stay when an answer is saved again without one', async () => {
     const { capture } = server.repos;
-    const before = pictures().withPicture.picture;
-    const result = capture.partResultId(HEADER, PART, server.clock.now);
-    capture.saveItemResult({
+    const before = (await pictures()).withPicture.picture;
+    const result = await capture.partResultId(HEADER, PART, server.clock.now);
+    await capture.saveItemResult({
       partResultId: result,
       itemId: 407,
       checked: 'No leaks',
@@ -56,6 +56,6 @@ describe('stored pictures of a part result', () => {
       userId: 1,
       savedAt: server.clock.now,
     });
-    expect(pictures().withPicture).toMatchObject({ checked: 'No leaks', picture: before });
+    expect((await pictures()).withPicture).toMatchObject({ checked: 'No leaks', picture: before });
   });
 });

@@ -1,5 +1,6 @@
 import { HeaderStatus, type HeaderStatusCode } from '@pyx/protocol';
 import type { Db } from '../db/database';
+import type { Synchronous } from './synchronous';
 import type { TimeWindow } from '../periods';
 
 /** Checklists performed on machines: headers, part results and the answers. */
@@ -213,7 +214,68 @@ interface ItemRow {
 const pictureColumns = (column: string, bytes: boolean) =>
   `${bytes ? column : 'NULL'} AS picture, typeof(${column}) = 'blob' AS has_picture`;
 
-export class CaptureRepository {
+export interface CaptureRepository {
+  findHeader(id: number): Promise<Header | undefined>;
+  /**
+   * The header, its row locked against other transactions' changes until this one ends, so that
+   * saves of one checklist take turns. A store whose transactions already take turns just reads it.
+   */
+  lockHeader(id: number): Promise<Header | undefined>;
+  runningHeader(machineId: number, periodCode: string): Promise<Header | undefined>;
+  /** A checklist of the machine in the period was finished within the window. */
+  finishedWithin(machineId: number, periodCode: string, window: TimeWindow): Promise<boolean>;
+  /** Any header, as it is given; the seed and `start` use it. */
+  addHeader(header: NewHeader): Promise<number>;
+  /**
+   * The running checklist of the machine in the period, started now when there is none; `started`
+   * tells which. Never two running ones (the schema refuses them too).
+   */
+  start(
+    machineId: number,
+    modelId: number,
+    periodCode: string,
+    userId: number,
+    now: number,
+  ): Promise<{ header: Header; started: boolean }>;
+  /** Closes the running checklist of the machine in the period, if any; the number closed. */
+  closeRunning(machineId: number, periodCode: string, userId: number, now: number): Promise<number>;
+  /** Items of the header's template, and how many of them are answered in it. */
+  progressOf(header: Header): Promise<Progress>;
+  /** Marks the header done; one already done keeps its first finish time. */
+  markFinished(headerId: number, userId: number, now: number): Promise<void>;
+  /** The parts of the header's template that have checklists in its period, in order. */
+  partSummaries(header: Header): Promise<PartSummary[]>;
+  /** The id of the header's result of the part, created on first use. */
+  partResultId(headerId: number, partId: number, now: number): Promise<number>;
+  /** The id of the header's result of the part, or null; creates nothing. */
+  existingPartResultId(headerId: number, partId: number): Promise<number | null>;
+  findPartResult(id: number): Promise<PartResult | undefined>;
+  /** The checklists of the part performed in the period, with the answers of the part result. */
+  checklistsOfPart(
+    partId: number,
+    periodCode: string,
+    partResultId: number,
+    choice?: PictureChoice,
+  ): Promise<ChecklistView[]>;
+  /** Their items in order, each with its answer in the part result. */
+  itemsOfPart(
+    partId: number,
+    periodCode: string,
+    partResultId: number,
+    choice?: PictureChoice,
+  ): Promise<ItemView[]>;
+  /** The options of those items, in order. */
+  optionsOfPart(partId: number, periodCode: string): Promise<OptionView[]>;
+  /** Saves an item's answer, replacing an earlier one; without a picture the stored one stays. */
+  saveItemResult(result: ItemResult): Promise<void>;
+  /**
+   * Saves a checklist's note and picture, replacing earlier ones; without a picture the stored one
+   * stays.
+   */
+  saveChecklistResult(result: ChecklistResult): Promise<void>;
+}
+
+export class SqliteCaptureRepository implements Synchronous<CaptureRepository> {
   private readonly running;
   private readonly finishedBetween;
   private readonly byId;
@@ -347,6 +409,11 @@ export class CaptureRepository {
 
   findHeader(id: number): Header | undefined {
     return toHeader(this.byId.get(id));
+  }
+
+  /** SQLite's transactions hold the whole connection (see `createSqliteRepositories`). */
+  lockHeader(id: number): Header | undefined {
+    return this.findHeader(id);
   }
 
   runningHeader(machineId: number, periodCode: string): Header | undefined {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { Synchronous } from './synchronous';
 import { trimPeriodCode, type PeriodSpan } from '../periods';
 
 /** What is checked: periods, models, machines, and per model its parts, checklists and items. */
@@ -141,7 +142,34 @@ const MACHINE_SELECT = `
          m.image_name
   FROM machines m LEFT JOIN machine_models d ON d.id = m.model_id`;
 
-export class CatalogueRepository {
+export interface CatalogueRepository {
+  /** In their order. */
+  listPeriods(): Promise<Period[]>;
+  /** The period whose code, trailing blanks removed, equals `code` trimmed the same way. */
+  findPeriod(code: string): Promise<Period | undefined>;
+  countPeriods(): Promise<number>;
+  /**
+   * Inside a transaction: other instances' seeding waits until it ends, so that two instances
+   * starting at once on an empty store write the demo plant once.
+   */
+  lockForSeed(): Promise<void>;
+  /** Exact and case-sensitive. */
+  findMachineByCode(code: string): Promise<Machine | undefined>;
+  findMachine(id: number): Promise<Machine | undefined>;
+  /** Ordered by code. */
+  listMachines(): Promise<Machine[]>;
+  findPart(id: number): Promise<Part | undefined>;
+  addPeriod(period: Period): Promise<void>;
+  addModel(model: NewModel): Promise<number>;
+  addMachine(machine: NewMachine): Promise<number>;
+  addPart(part: NewPart): Promise<number>;
+  /** The checklist and the periods it is performed in, together. */
+  addChecklist(checklist: NewChecklist): Promise<number>;
+  addItem(item: NewItem): Promise<number>;
+  addOption(option: NewOption): Promise<number>;
+}
+
+export class SqliteCatalogueRepository implements Synchronous<CatalogueRepository> {
   private readonly periods;
   private readonly periodByTrimmedCode;
   private readonly periodCount;
@@ -222,6 +250,9 @@ export class CatalogueRepository {
   countPeriods(): number {
     return this.periodCount.get()!.n;
   }
+
+  /** SQLite's transactions hold the whole connection (see `createSqliteRepositories`). */
+  lockForSeed(): void {}
 
   findMachineByCode(code: string): Machine | undefined {
     const row = this.machineByCode.get(code);

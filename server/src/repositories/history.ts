@@ -1,5 +1,6 @@
 import type { HeaderStatusCode } from '@pyx/protocol';
 import type { Db } from '../db/database';
+import type { Synchronous } from './synchronous';
 
 /** Performed checklists as the history lists them. */
 
@@ -45,7 +46,14 @@ const ENTRY_SELECT = `SELECT h.id, h.status, h.created_at AS createdAt,
        JOIN machine_models d ON d.id = h.model_id
        JOIN users u ON u.id = h.user_id`;
 
-export class HistoryRepository {
+export interface HistoryRepository {
+  /** One performed checklist, as a history row shows it. */
+  findById(id: number): Promise<HistoryEntry | undefined>;
+  /** Newest first. */
+  find(filter: HistoryFilter): Promise<HistoryEntry[]>;
+}
+
+export class SqliteHistoryRepository implements Synchronous<HistoryRepository> {
   private readonly list;
   private readonly byId;
 

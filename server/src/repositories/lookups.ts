@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { Synchronous } from './synchronous';
 
 /** Paged, searchable lists of machines and machine models for the lookup popup. */
 
@@ -55,7 +56,14 @@ interface Bindings {
   offset: number;
 }
 
-export class LookupsRepository {
+export interface LookupsRepository {
+  /** Ordered by code; `modelId` null lists the machines of every model. */
+  machines(modelId: number | null, page: PageRequest): Promise<Page<MachineLookupRow>>;
+  /** Ordered by code. */
+  models(page: PageRequest): Promise<Page<ModelLookupRow>>;
+}
+
+export class SqliteLookupsRepository implements Synchronous<LookupsRepository> {
   private readonly machinePage;
   private readonly machineCount;
   private readonly modelPage;

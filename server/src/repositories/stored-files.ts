@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { Synchronous } from './synchronous';
 
 /**
  * The kinds of stored files that can be fetched by name. Each is one fixed statement; nothing a
@@ -6,7 +7,12 @@ import type { Db } from '../db/database';
  */
 export type StoredFileKind = 'checklistPicture' | 'machinePicture';
 
-export class StoredFilesRepository {
+export interface StoredFilesRepository {
+  /** The bytes of the file stored under `name` (with its extension), compared exactly. */
+  find(kind: StoredFileKind, name: string): Promise<Buffer | undefined>;
+}
+
+export class SqliteStoredFilesRepository implements Synchronous<StoredFilesRepository> {
   private readonly statements;
 
   constructor(db: Db) {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { Synchronous } from './synchronous';
 
 export interface StoredToken {
   tokenHash: string;
@@ -28,7 +29,21 @@ function toToken(row: TokenRow): StoredToken {
   };
 }
 
-export class TokensRepository {
+export interface TokensRepository {
+  create(token: StoredToken): Promise<void>;
+  /** The token's owner when the token exists and has not expired at `now` (ms). */
+  findLive(tokenHash: string, now: number): Promise<TokenOwner | undefined>;
+  /** Oldest first. */
+  listForUser(userId: number): Promise<StoredToken[]>;
+  /** Logout: the token stops working at once. Whether there was one. */
+  delete(tokenHash: string): Promise<boolean>;
+  /** The number ended. */
+  deleteForUser(userId: number): Promise<number>;
+  deleteAll(): Promise<number>;
+  deleteExpired(now: number): Promise<number>;
+}
+
+export class SqliteTokensRepository implements Synchronous<TokensRepository> {
   private readonly insert;
   private readonly live;
   private readonly byUser;

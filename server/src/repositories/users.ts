@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { Synchronous } from './synchronous';
 
 export interface User {
   id: number;
@@ -54,7 +55,16 @@ function toUser(row: UserRow | undefined): User | undefined {
   };
 }
 
-export class UsersRepository {
+export interface UsersRepository {
+  /** Compared without the case of ASCII letters (see `usernameKey`). */
+  findByUsername(username: string): Promise<User | undefined>;
+  findById(id: number): Promise<User | undefined>;
+  /** The new user's id. */
+  create(user: NewUser): Promise<number>;
+  setPasswordHash(id: number, passwordHash: string): Promise<void>;
+}
+
+export class SqliteUsersRepository implements Synchronous<UsersRepository> {
   private readonly byUsername;
   private readonly byId;
   private readonly insert;

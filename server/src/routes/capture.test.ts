@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Static } from 'typebox';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PICTURES_DIR } from '../db/seed';
-import { demoToken, startTestServer, withDataUrls, type TestServer } from '../testing';
+import { demoToken, ON_POSTGRES, startTestServer, withDataUrls, type TestServer } from '../testing';
 import {
   checklistAnswer,
   ChecklistAnswerSchema,
@@ -65,22 +65,27 @@ async function machine(code: string, type = 'D') {
 }
 
 /** Everything the capture endpoints can change. */
-function captureState() {
-  return server.db
-    .prepare(
-      `SELECT
-         (SELECT json_group_array(json_array(id, status, finished_at, closed_at))
-          FROM checklist_headers) AS headers,
-         (SELECT COUNT(*) FROM part_results) AS partResults,
-         (SELECT COUNT(*) FROM item_results) AS itemResults`,
-    )
-    .get();
+async function captureState() {
+  const count = async (table: string) =>
+    (await server.sql<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0].n;
+  return {
+    headers: (
+      await server.sql(
+        'SELECT id, status, finished_at, closed_at FROM checklist_headers ORDER BY id',
+      )
+    ).map(Object.values),
+    partResults: await count('part_results'),
+    itemResults: await count('item_results'),
+  };
 }
 
-function headerRow(id: number) {
-  return server.db
-    .prepare('SELECT status, finished_at, closed_at FROM checklist_headers WHERE id = ?')
-    .get(id) as { status: string; finished_at: number | null; closed_at: number | null };
+async function headerRow(id: number) {
+  const [row] = await server.sql<{
+    status: string;
+    finished_at: number | null;
+    closed_at: number | null;
+  }>('SELECT status, finished_at, closed_at FROM checklist_headers WHERE id = ?', id);
+  return row;
 }
 
 const FORKLIFT_RUNNING = 1001;
@@ -111,7 +116,7 @@ describe('the token', () => {
   it.each(endpoints)(
     '%s without a live token answers "Unauthorized" and changes nothing',
     async (_, method, path, params) => {
-      const before = captureState();
+      const before = await captureState();
       for (const authorization of [
         'Bearer null',
         'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
@@ -124,7 +129,7 @@ describe('the token', () => {
         expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
         expect(answer.body).toBe('Unauthorized');
       }
-      expect(captureState()).toEqual(before);
+      expect(await captureState()).toEqual(before);
     },
   );
 });
@@ -268,11 +273,11 @@ describe('a capture from start to finish', () => {
         savedAt: server.clock.now,
       });
     // 421 good, 422 not good; 423 and 424 are entries; 426 good.
-    [0, 1, 0, 0, 0].forEach((choice, index) => answerItem(items[index], choice));
+    for (const [index, choice] of [0, 1, 0, 0, 0].entries()) await answerItem(items[index], choice);
     expect((await finish()).body).toBe('NOT_COMPLETE: 5 of 6 items answered');
-    expect(headerRow(Number(id)).status).toBe('2');
+    expect((await headerRow(Number(id))).status).toBe('2');
 
-    answerItem(items[5], 1);
+    await answerItem(items[5], 1);
     const detail = (await get(PARTS_PATH, partsQuery)).json().part_detail;
     expect(
       Object.values(detail).map((part) => {
@@ -287,7 +292,7 @@ describe('a capture from start to finish', () => {
 
     server.clock.now += 60_000;
     expect((await finish()).body).toBe('OK');
-    expect(headerRow(Number(id))).toEqual({
+    expect(await headerRow(Number(id))).toEqual({
       status: '1',
       finished_at: server.clock.now,
       closed_at: null,
@@ -297,7 +302,7 @@ describe('a capture from start to finish', () => {
     // Finishing again is harmless and keeps the first finish time.
     server.clock.now += 60_000;
     expect((await finish()).body).toBe('OK');
-    expect(headerRow(Number(id)).finished_at).toBe(server.clock.now - 60_000);
+    expect((await headerRow(Number(id))).finished_at).toBe(server.clock.now - 60_000);
   });
 });
 
@@ -318,7 +323,10 @@ describe('one running checklist per machine and period', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(answer.body).toBe('OK');
-    expect(headerRow(FORKLIFT_RUNNING)).toMatchObject({ status: '3', closed_at: server.clock.now });
+    expect(await headerRow(FORKLIFT_RUNNING)).toMatchObject({
+      status: '3',
+      closed_at: server.clock.now,
+    });
 
     const keys = machinePeriod(101, 1);
     expect((await get(PROGRESS_PATH, keys)).body).toBe('not_found');
@@ -331,14 +339,14 @@ describe('one running checklist per machine and period', () => {
 
     expect((await close()).body).toBe('OK');
     expect((await close()).body).toBe('OK');
-    const running = server.db
-      .prepare("SELECT id FROM checklist_headers WHERE machine_id = 101 AND status = '2'")
-      .all();
+    const running = await server.sql(
+      "SELECT id FROM checklist_headers WHERE machine_id = 101 AND status = '2'",
+    );
     expect(running).toEqual([]);
   });
 
   it('keeps the other period running, and answers OK where nothing runs', async () => {
-    const before = captureState();
+    const before = await captureState();
     for (const [machineId, type] of [
       ['101', 'W'],
       ['104', 'D'],
@@ -347,10 +355,10 @@ describe('one running checklist per machine and period', () => {
         (await get(FINISH_STATUS_PATH, { id_machine: machineId, type, id_user: 'null' })).body,
       ).toBe('OK');
     }
-    expect(captureState()).toEqual(before);
+    expect(await captureState()).toEqual(before);
   });
 
-  it('is kept by the store even if two starts race', () => {
+  it('is kept by the store even if two starts race', async () => {
     const insert = () =>
       server.repos.capture.addHeader({
         machineId: 101,
@@ -360,7 +368,9 @@ describe('one running checklist per machine and period', () => {
         status: '2',
         createdAt: server.clock.now,
       });
-    expect(insert).toThrow(/UNIQUE/);
+    await expect(insert()).rejects.toThrow(
+      ON_POSTGRES ? /unique constraint "checklist_headers_one_running"/ : /UNIQUE/,
+    );
   });
 });
 
@@ -503,13 +513,13 @@ describe('GET /api/mobile/get_checklist', () => {
   });
 
   it('makes one result id per checklist and part, on the first request', async () => {
-    const count = () => server.db.prepare('SELECT COUNT(*) AS n FROM part_results').get();
-    const before = count();
+    const count = async () => (await server.sql('SELECT COUNT(*) AS n FROM part_results'))[0];
+    const before = await count();
     const first = (await get(CHECKLIST_PATH, query(203))).json().rpidrpiy;
     expect((await get(CHECKLIST_PATH, query(203))).json().rpidrpiy).toBe(first);
     const seeded = (await get(CHECKLIST_PATH, query(201))).json().rpidrpiy;
     expect(new Set([first, seeded]).size).toBe(2);
-    expect(count()).toEqual({ n: (before as { n: number }).n + 1 });
+    expect(await count()).toEqual({ n: (before as { n: number }).n + 1 });
   });
 
   it.each([
@@ -524,21 +534,24 @@ describe('GET /api/mobile/get_checklist', () => {
         {},
         {
           extraRoutes: async (app) => {
-            app.get(SERIALIZED_PATH, { schema: { response: { 200: ChecklistAnswerSchema } } }, () =>
-              (withDataUrls as (value: unknown) => Static<typeof ChecklistAnswerSchema>)(
-                checklistAnswer(
-                  app.services.capture.partChecklists(
-                    {
-                      headerId: FORKLIFT_RUNNING,
-                      modelId: 1,
-                      machineId: 101,
-                      partId: 202,
-                      type: 'D',
-                    },
-                    app.now(),
+            app.get(
+              SERIALIZED_PATH,
+              { schema: { response: { 200: ChecklistAnswerSchema } } },
+              async () =>
+                (withDataUrls as (value: unknown) => Static<typeof ChecklistAnswerSchema>)(
+                  checklistAnswer(
+                    await app.services.capture.partChecklists(
+                      {
+                        headerId: FORKLIFT_RUNNING,
+                        modelId: 1,
+                        machineId: 101,
+                        partId: 202,
+                        type: 'D',
+                      },
+                      app.now(),
+                    ),
                   ),
                 ),
-              ),
             );
           },
         },
@@ -546,12 +559,11 @@ describe('GET /api/mobile/get_checklist', () => {
       try {
         if (pictureBytes > 0) {
           const large = Buffer.alloc(pictureBytes, 0xa5);
-          peer.db
-            .prepare('UPDATE checklist_results SET picture = ? WHERE picture IS NOT NULL')
-            .run(large);
-          peer.db
-            .prepare('UPDATE item_results SET picture = ? WHERE picture IS NOT NULL')
-            .run(large);
+          await peer.sql(
+            'UPDATE checklist_results SET picture = ? WHERE picture IS NOT NULL',
+            large,
+          );
+          await peer.sql('UPDATE item_results SET picture = ? WHERE picture IS NOT NULL', large);
         }
         const peerToken = await demoToken(peer.app);
         const answer = await peer.app.inject({
@@ -835,7 +847,7 @@ describe('bad input', () => {
   it.each(cases)(
     '%s: %s answers its 4xx and changes nothing',
     async (_, method, path, params, status, message) => {
-      const before = captureState();
+      const before = await captureState();
       const given = Object.fromEntries(
         Object.entries(params).filter(([, value]) => value !== undefined),
       );
@@ -846,7 +858,7 @@ describe('bad input', () => {
         success: false,
         message: typeof message === 'string' ? message : expect.stringMatching(message),
       });
-      expect(captureState()).toEqual(before);
+      expect(await captureState()).toEqual(before);
     },
   );
 
@@ -855,7 +867,7 @@ describe('bad input', () => {
     ['GET', MACHINE_PATH, { mmcode: 'FL-001', type: 'D' }],
     ['POST', START_PATH, machinePeriod(103, 2)],
   ] as const)('%s %s refuses an unknown AppDB', async (method, path, params) => {
-    const before = captureState();
+    const before = await captureState();
     const answer =
       method === 'GET'
         ? await server.app.inject({
@@ -870,6 +882,6 @@ describe('bad input', () => {
           });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ success: false, message: 'Unknown AppDB "mysql"' });
-    expect(captureState()).toEqual(before);
+    expect(await captureState()).toEqual(before);
   });
 });

@@ -211,7 +211,7 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async () => {
-      const data: Static<typeof PeriodSchema>[] = capture.periods().map((period) => ({
+      const data: Static<typeof PeriodSchema>[] = (await capture.periods()).map((period) => ({
         tssycd: period.code,
         tssynm: period.name,
         tssyt1: period.label,
@@ -235,7 +235,7 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { mmcode, type } = request.query;
-      const found = capture.machineByCode(mmcode, type, app.now());
+      const found = await capture.machineByCode(mmcode, type, app.now());
       if (!found) return { data: [] };
       const { machine, running, finished } = found;
       const record: Static<typeof MachineSchema> = {
@@ -262,7 +262,7 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const query = request.query;
-      const { machine, period, closed } = capture.close(
+      const { machine, period, closed } = await capture.close(
         toId(query.id_machine),
         query.type,
         request.auth!.userId,
@@ -280,7 +280,7 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: ProgressQuery, response: { ...textAnswers, 401: Type.String() } },
     },
     async (request, reply) => {
-      const running = capture.running(request.query);
+      const running = await capture.running(request.query);
       return sendText(reply, running ? String(running.id) : NOT_FOUND);
     },
   );
@@ -289,7 +289,7 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     START_PATH,
     { ...guarded, schema: { body: StartBody, response: textAnswers } },
     async (request, reply) => {
-      const { machine, header, started } = capture.start(
+      const { machine, header, started } = await capture.start(
         request.body,
         request.auth!.userId,
         app.now(),
@@ -310,7 +310,7 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const query = request.query;
-      const parts = capture.parts(toId(query.header_id), toId(query.mdidmdiy), query.type);
+      const parts = await capture.parts(toId(query.header_id), toId(query.mdidmdiy), query.type);
       const part_detail: Record<string, Static<typeof PartSchema>> = {};
       for (const part of parts) {
         part_detail[String(part.id)] = {
@@ -332,7 +332,7 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...guarded, schema: { body: UpdateBody, response: textAnswers } },
     async (request, reply) => {
       const id = toId(request.body.id);
-      const finishing = capture.finish(id, request.auth!.userId, app.now());
+      const finishing = await capture.finish(id, request.auth!.userId, app.now());
       if (finishing.outcome === 'incomplete') {
         const { answered, items } = finishing;
         return sendText(reply, `NOT_COMPLETE: ${answered} of ${items} items answered`);
@@ -353,7 +353,7 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const query = request.query;
-      const part = capture.partChecklists(
+      const part = await capture.partChecklists(
         {
           headerId: toId(query.header_id),
           modelId: toId(query.mdidmdiy),

@@ -234,7 +234,7 @@ describe('a checklist in progress', () => {
   });
 
   it('reads a fresh checklist without creating part results', async () => {
-    const id = server.repos.capture.addHeader({
+    const id = await server.repos.capture.addHeader({
       machineId: 103,
       modelId: 2,
       periodCode: padPeriodCode('D'),
@@ -242,11 +242,11 @@ describe('a checklist in progress', () => {
       status: '2',
       createdAt: server.clock.now,
     });
-    const count = () =>
-      (server.db.prepare('SELECT COUNT(*) AS n FROM part_results').get() as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      (await server.sql<{ n: number }>('SELECT COUNT(*) AS n FROM part_results'))[0].n;
+    const before = await count();
     const r = await report(id);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
     expect(r.part.length).toBeGreaterThan(0);
     expect(lines(r).every((l) => l.rdpost === '-' && l.rdrslt === '-')).toBe(true);
     expect(r.part.every((p) => p.checklist_normal === 0)).toBe(true);
@@ -256,7 +256,7 @@ describe('a checklist in progress', () => {
 describe('answers saved later', () => {
   it('shows what was stored for a new weekly checklist', async () => {
     const { capture } = server.repos;
-    const id = capture.addHeader({
+    const id = await capture.addHeader({
       machineId: 102,
       modelId: 1,
       periodCode: padPeriodCode('W'),
@@ -265,10 +265,10 @@ describe('answers saved later', () => {
       createdAt: server.clock.now,
     });
     const saved = { userId: 1, savedAt: server.clock.now };
-    const engine = capture.partResultId(id, 201, server.clock.now);
-    const mast = capture.partResultId(id, 202, server.clock.now);
+    const engine = await capture.partResultId(id, 201, server.clock.now);
+    const mast = await capture.partResultId(id, 202, server.clock.now);
     const gearbox = demoPicture('cx-gearbox');
-    capture.saveItemResult({
+    await capture.saveItemResult({
       ...saved,
       partResultId: engine,
       itemId: 401,
@@ -278,7 +278,7 @@ describe('answers saved later', () => {
       positive: 'E',
       picture: gearbox,
     });
-    capture.saveItemResult({
+    await capture.saveItemResult({
       ...saved,
       partResultId: mast,
       itemId: 410,
@@ -288,7 +288,7 @@ describe('answers saved later', () => {
       positive: '',
       picture: null,
     });
-    capture.saveChecklistResult({
+    await capture.saveChecklistResult({
       ...saved,
       partResultId: mast,
       checklistId: 306,

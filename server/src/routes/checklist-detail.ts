@@ -214,7 +214,7 @@ export const checklistDetailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const query = request.query;
       const pictures = wantsPictures(query.with_image);
-      return buildReport(history.report(toId(query.cridrsiy)), pictures);
+      return buildReport(await history.report(toId(query.cridrsiy)), pictures);
     },
   );
 };

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { defaultAnswerColour } from '@pyx/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PICTURES_DIR } from '../db/seed';
-import { demoToken, startTestServer, storeSnapshot, type TestServer } from '../testing';
+import { demoToken, startTestServer, storeSnapshotOf, type TestServer } from '../testing';
 import { isJpeg } from '../services/checklist-upload';
 import { CHECKLIST_PATH, UPDATE_STATUS_PATH } from './capture';
 import { UPLOAD_PATH } from './checklist-upload';
@@ -240,7 +240,7 @@ function setAnswer(upload: Upload, itemId: number, member: string, value: string
 }
 
 /** Everything an upload can change, pictures included. */
-const snapshot = () => storeSnapshot(server.db);
+const snapshot = () => storeSnapshotOf(server);
 
 const finish = () =>
   server.app.inject({
@@ -347,9 +347,10 @@ describe('POST /api/mobile/save_checklist_part_item_temp', () => {
 
     const done = await finish();
     expect(done.body).toBe('OK');
-    const header = server.db
-      .prepare('SELECT status, finished_at FROM checklist_headers WHERE id = ?')
-      .get(FORKLIFT_RUNNING);
+    const [header] = await server.sql(
+      'SELECT status, finished_at FROM checklist_headers WHERE id = ?',
+      FORKLIFT_RUNNING,
+    );
     expect(header).toEqual({ status: '1', finished_at: server.clock.now });
   });
 
@@ -391,9 +392,10 @@ describe('POST /api/mobile/save_checklist_part_item_temp', () => {
     // Not sent again: kept.
     expect(dataUrlBytes(pressure.checked_file as string)).toEqual(BRAKES);
     expect(dataUrlBytes(damage.checked_file as string)).toEqual(TYRES);
-    const rows = server.db
-      .prepare('SELECT item_id, saved_at FROM item_results WHERE part_result_id = ? ORDER BY 1')
-      .all(page.rpidrpiy);
+    const rows = await server.sql(
+      'SELECT item_id, saved_at FROM item_results WHERE part_result_id = ? ORDER BY 1',
+      page.rpidrpiy,
+    );
     expect(rows).toEqual([
       { item_id: 413, saved_at: server.clock.now },
       { item_id: 414, saved_at: server.clock.now },
@@ -417,15 +419,22 @@ describe('POST /api/mobile/save_checklist_part_item_temp', () => {
 
   it('stores nothing when saving fails halfway', async () => {
     const upload = await clientUpload(TYRES_SAVE);
-    const before = snapshot();
+    const before = await snapshot();
     // The item answers are written by then.
-    vi.spyOn(server.app.repos.capture, 'saveChecklistResult').mockImplementation(() => {
-      throw new Error('disk I/O error');
-    });
+    const { repos } = server.app;
+    const transaction = repos.transaction.bind(repos);
+    vi.spyOn(repos, 'transaction').mockImplementation((work) =>
+      transaction((tx) => {
+        const capture = Object.assign(Object.create(tx.capture) as typeof tx.capture, {
+          saveChecklistResult: () => Promise.reject(new Error('disk I/O error')),
+        });
+        return work({ ...tx, capture });
+      }),
+    );
     const answer = await send(upload);
     expect(answer.statusCode).toBe(500);
     expect(answer.json()).toEqual({ success: false, message: 'Internal server error' });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('takes a picture of exactly the size limit', async () => {
@@ -445,22 +454,22 @@ describe('POST /api/mobile/save_checklist_part_item_temp', () => {
     'answers "Unauthorized" with status 200 to %s and stores nothing',
     async (_, authorization) => {
       const upload = await clientUpload(TYRES_SAVE);
-      const before = snapshot();
+      const before = await snapshot();
       const answer = await send(upload, authorization);
       expect(answer.statusCode).toBe(200);
       expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(answer.body).toBe('Unauthorized');
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     },
   );
 
   it('answers "Unauthorized" once the token has expired', async () => {
     const upload = await clientUpload(TYRES_SAVE);
-    const before = snapshot();
+    const before = await snapshot();
     server.clock.now += 168 * 3600 * 1000;
     const answer = await send(upload);
     expect([answer.statusCode, answer.body]).toEqual([200, 'Unauthorized']);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -763,10 +772,10 @@ describe('refused uploads', () => {
     ],
     [
       'the result of another checklist',
-      (u) => {
-        const { id } = server.db
-          .prepare('SELECT id FROM part_results WHERE header_id = 1004 AND part_id = 203')
-          .get() as { id: number };
+      async (u) => {
+        const [{ id }] = await server.sql<{ id: number }>(
+          'SELECT id FROM part_results WHERE header_id = 1004 AND part_id = 203',
+        );
         setField(u, 'rpidrpiy', String(id));
         setField(u, 'id', String(id));
       },
@@ -872,7 +881,7 @@ describe('refused uploads', () => {
   it.each(cases)('%s: refused, nothing changes', async (_, change, status, message) => {
     const upload = await clientUpload(TYRES_SAVE);
     await change(upload, Number(field(upload, 'rpidrpiy')));
-    const before = snapshot();
+    const before = await snapshot();
     const answer = await send(upload);
     expect(answer.statusCode).toBe(status);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -880,7 +889,7 @@ describe('refused uploads', () => {
       success: false,
       message: typeof message === 'string' ? message : expect.stringMatching(message),
     });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -900,7 +909,7 @@ describe('refused uploads', () => {
       /not well-formed multipart data/,
     ],
   ])('refuses a body of %s and changes nothing', async (_, type, body, status, message) => {
-    const before = snapshot();
+    const before = await snapshot();
     const answer = await server.app.inject({
       method: 'POST',
       url: UPLOAD_PATH,
@@ -909,6 +918,6 @@ describe('refused uploads', () => {
     });
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toEqual({ success: false, message: expect.stringMatching(message) });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });

@@ -143,7 +143,7 @@ export const checklistUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const upload = await readUpload(request, config.maxPictureBytes);
-      const saved = services.upload.save(upload, request.auth!.userId, app.now());
+      const saved = await services.upload.save(upload, request.auth!.userId, app.now());
       request.log.info(
         {
           checklist: upload.fields.get('cxidcliy'),

@@ -64,7 +64,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const kind = SERVED.get(`${t} ${f} ${bf}`);
         const type = CONTENT_TYPES.get(flext.toLowerCase());
         if (!kind || !type || !STORED_NAME.test(name)) throw notFound(NO_SUCH_FILE);
-        const bytes = repos.storedFiles.find(kind, `${name}.${flext}`);
+        const bytes = await repos.storedFiles.find(kind, `${name}.${flext}`);
         if (!bytes) throw notFound(NO_SUCH_FILE);
 
         const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;

@@ -27,7 +27,7 @@ beforeEach(async () => {
   server = await startTestServer();
   token = await demoToken(server.app);
   for (const header of FIXTURE) {
-    server.repos.capture.addHeader({
+    await server.repos.capture.addHeader({
       ...header,
       periodCode: padPeriodCode(header.periodCode),
       userId: 1,
@@ -124,9 +124,9 @@ describe('checklist history filters', () => {
   });
 
   it('lists the demo checklists of their day', async () => {
-    const { created_at: createdAt } = server.db
-      .prepare('SELECT created_at FROM checklist_headers WHERE id = 1004')
-      .get() as { created_at: number };
+    const [{ created_at: createdAt }] = await server.sql<{ created_at: number }>(
+      'SELECT created_at FROM checklist_headers WHERE id = 1004',
+    );
     const day = formatHistoryDate(createdAt);
     const answer = await history({ tanggal_a: day, tanggal_b: day, mmidmciy: '102' });
     expect(answer.json()).toEqual([

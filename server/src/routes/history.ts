@@ -95,7 +95,7 @@ export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const first = requireDay('tanggal_a', query.tanggal_a);
       const last = requireDay('tanggal_b', query.tanggal_b);
-      const entries = history.find({
+      const entries = await history.find({
         type: query.type === ALL ? null : query.type,
         from: first.getTime(),
         // Both days count whole; a range that ends before it starts matches nothing.

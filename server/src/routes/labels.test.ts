@@ -44,7 +44,12 @@ describe('GET /labels', () => {
 
   it('escapes what it prints', async () => {
     server = await startTestServer();
-    server.repos.catalogue.addMachine({ code: 'A&<B>', name: 'x', plate: '"P"', modelId: null });
+    await server.repos.catalogue.addMachine({
+      code: 'A&<B>',
+      name: 'x',
+      plate: '"P"',
+      modelId: null,
+    });
     const found = labels((await server.app.inject({ url: LABELS_PATH })).body);
     const markup = found.get('A&amp;&lt;B&gt;');
     expect(markup).toContain('<div class="code">A&amp;&lt;B&gt;</div>');

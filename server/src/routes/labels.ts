@@ -75,7 +75,7 @@ ${labels.join('\n')}
 /** Printable QR labels of every machine; outside the API and without a token, for printing. */
 export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(LABELS_PATH, async (_request, reply) => {
-    const page = await labelsPage(app.repos.catalogue.listMachines());
+    const page = await labelsPage(await app.repos.catalogue.listMachines());
     return reply
       .header('cache-control', 'no-cache')
       .header(

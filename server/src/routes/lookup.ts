@@ -49,7 +49,7 @@ export const lookupRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
         throw error;
       }
-      const answer = services.lookup.loadGrid(params);
+      const answer = await services.lookup.loadGrid(params);
       return reply
         .type('text/plain; charset=utf-8')
         .send(scrambleParams({ Data: answer }, config.keyPhrase));

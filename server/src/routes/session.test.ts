@@ -7,6 +7,7 @@ import {
   demoToken,
   login,
   loginBody,
+  ON_POSTGRES,
   startTestServer,
   type TestServer,
 } from '../testing';
@@ -56,7 +57,7 @@ describe('POST /api/login', () => {
 
   it('stores only the hash of the token, with its lifetime', async () => {
     const { token } = (await login(server.app)).json();
-    expect(tokensOfDemo()).toEqual([
+    expect(await tokensOfDemo()).toEqual([
       {
         tokenHash: hashToken(token),
         userId: 1,
@@ -64,6 +65,8 @@ describe('POST /api/login', () => {
         expiresAt: server.clock.now + 168 * 3600 * 1000,
       },
     ]);
+    // The SQLite file is the one place this test can look into; PostgreSQL's are not ours.
+    if (ON_POSTGRES) return;
     server.db.pragma('wal_checkpoint(TRUNCATE)');
     for (const file of readdirSync(server.dataDir)) {
       if (!file.startsWith('pyx.sqlite3')) continue;
@@ -76,14 +79,14 @@ describe('POST /api/login', () => {
     const second = (await login(server.app)).json();
     expect(first.userinfo.tuuser).toBe('demo');
     expect(first.token).not.toBe(second.token);
-    expect(tokensOfDemo()).toHaveLength(2);
+    expect(await tokensOfDemo()).toHaveLength(2);
   });
 
   it('drops expired tokens when someone logs in', async () => {
     await login(server.app);
     server.clock.now += 168 * 3600 * 1000;
     await login(server.app);
-    expect(tokensOfDemo()).toHaveLength(1);
+    expect(await tokensOfDemo()).toHaveLength(1);
   });
 
   it.each([
@@ -122,7 +125,7 @@ describe('POST /api/login', () => {
     const answer = await login(server.app, overrides);
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toEqual({ success: false, message });
-    expect(tokensOfDemo()).toEqual([]);
+    expect(await tokensOfDemo()).toEqual([]);
   });
 
   const { tupswd: _omitted, ...withoutPassword } = loginBody();
@@ -194,7 +197,7 @@ describe('POST /api/login', () => {
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
       const body = answer.json();
       expect(body).toEqual({ success: false, message: expect.stringMatching(message) });
-      expect(tokensOfDemo()).toEqual([]);
+      expect(await tokensOfDemo()).toEqual([]);
     },
   );
 });
@@ -219,7 +222,7 @@ describe('login rate limit', () => {
       expect(answer.json()).toEqual(TOO_MANY);
       expect(answer.headers['retry-after']).toBe('60');
     }
-    expect(tokensOfDemo()).toEqual([]);
+    expect(await tokensOfDemo()).toEqual([]);
     // Other addresses are not affected.
     expect((await from('10.0.0.2')).statusCode).toBe(200);
 
@@ -281,8 +284,8 @@ describe('login throttle keyed on the user name and the address', () => {
 
   it('lets another user behind the same address log in while one is blocked', async () => {
     server = await startTestServer(limits);
-    const colleague = server.repos.users.findByUsername('demo')!;
-    server.repos.users.create({
+    const colleague = (await server.repos.users.findByUsername('demo'))!;
+    await server.repos.users.create({
       username: 'budi',
       fullName: 'Budi',
       passwordHash: colleague.passwordHash,

@@ -124,7 +124,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
     async (request, reply) => {
       const body = request.body;
       const address = request.ip;
-      const blockedFor = throttle.secondsBlocked(body.tuuser, address);
+      const blockedFor = await throttle.secondsBlocked(body.tuuser, address);
       if (blockedFor > 0) {
         return reply
           .code(429)
@@ -133,20 +133,20 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
       }
       // Counted before the slow check, so that parallel guesses cannot all slip past the limit;
       // a success clears it again.
-      throttle.recordFailure(body.tuuser, address);
+      await throttle.recordFailure(body.tuuser, address);
 
-      const user = repos.users.findByUsername(body.tuuser);
+      const user = await repos.users.findByUsername(body.tuuser);
       const accepted = user
         ? await verifyPassword(body.tupswd, user.passwordHash)
         : await verifyDecoy(body.tupswd);
       if (!user || !accepted) {
         return reply.code(401).send({ success: false, message: INVALID_LOGIN });
       }
-      throttle.recordSuccess(body.tuuser, address);
+      await throttle.recordSuccess(body.tuuser, address);
 
       const now = app.now();
-      repos.tokens.deleteExpired(now);
-      const issued = issueToken(repos.tokens, user.id, now, lifetimeMs);
+      await repos.tokens.deleteExpired(now);
+      const issued = await issueToken(repos.tokens, user.id, now, lifetimeMs);
       return {
         success: true as const,
         token: issued.token,
@@ -174,7 +174,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
     },
     async (request) => {
       const token = bearerToken(request.headers.authorization);
-      if (token !== null && repos.tokens.delete(hashToken(token))) {
+      if (token !== null && (await repos.tokens.delete(hashToken(token)))) {
         request.log.info('token ended by logout');
       }
       return { success: true as const };

@@ -15,20 +15,21 @@ import { toId, toOptionalId } from '../schemas';
 
 /** Starting, closing and finishing a machine's checklist, and reading it part by part. */
 
-export function requirePeriod(repos: Repositories, type: string): Period {
-  const period = repos.catalogue.findPeriod(type);
+export async function requirePeriod(repos: Repositories, type: string): Promise<Period> {
+  const period = await repos.catalogue.findPeriod(type);
   if (!period) throw badRequest(`Unknown checklist type "${trimPeriodCode(type)}"`);
   return period;
 }
 
-function requireMachine(repos: Repositories, id: number): Machine {
-  const machine = repos.catalogue.findMachine(id);
+async function requireMachine(repos: Repositories, id: number): Promise<Machine> {
+  const machine = await repos.catalogue.findMachine(id);
   if (!machine) throw notFound(`Unknown machine ${id}`);
   return machine;
 }
 
-function requireHeader(repos: Repositories, id: number): Header {
-  const header = repos.capture.findHeader(id);
+/** With `lock`, the header's row stays locked until the transaction ends. */
+async function requireHeader(repos: Repositories, id: number, lock = false): Promise<Header> {
+  const header = await (lock ? repos.capture.lockHeader(id) : repos.capture.findHeader(id));
   if (!header) throw notFound(`Unknown checklist ${id}`);
   return header;
 }
@@ -52,10 +53,10 @@ export interface MachinePeriodKeys {
  * The keys name one machine twice (`id_machine`, `mmidmciy`) and its model twice (`id_model`,
  * `mdidmdiy`); all of them must agree with the machine as it is now.
  */
-export function requireMachinePeriod(
+export async function requireMachinePeriod(
   repos: Repositories,
   keys: MachinePeriodKeys,
-): { machine: Machine; period: Period } {
+): Promise<{ machine: Machine; period: Period }> {
   const machineId = toId(keys.id_machine);
   if (toId(keys.mmidmciy) !== machineId) {
     throw badRequest(`id_machine "${keys.id_machine}" and mmidmciy "${keys.mmidmciy}" differ`);
@@ -64,8 +65,8 @@ export function requireMachinePeriod(
   if (toOptionalId(keys.mdidmdiy) !== modelId) {
     throw badRequest(`id_model "${keys.id_model}" and mdidmdiy "${keys.mdidmdiy}" differ`);
   }
-  const period = requirePeriod(repos, keys.type);
-  const machine = requireMachine(repos, machineId);
+  const period = await requirePeriod(repos, keys.type);
+  const machine = await requireMachine(repos, machineId);
   if (templateModel(machine) !== modelId) {
     throw badRequest(
       `Machine ${machine.code} has ${
@@ -79,13 +80,14 @@ export function requireMachinePeriod(
 }
 
 /** The header, when it is a checklist of that model in that period; a 404 otherwise. */
-export function requireHeaderOf(
+export async function requireHeaderOf(
   repos: Repositories,
   headerId: number,
   modelId: number,
   period: Period,
-): Header {
-  const header = requireHeader(repos, headerId);
+  lock = false,
+): Promise<Header> {
+  const header = await requireHeader(repos, headerId, lock);
   if (header.modelId !== modelId || header.periodCode !== period.code) {
     throw notFound(`Checklist ${header.id} is not a ${period.name} of model ${modelId}`);
   }
@@ -116,44 +118,44 @@ export interface PartChecklists {
 export class CaptureService {
   constructor(private readonly repos: Repositories) {}
 
-  periods(): Period[] {
+  periods(): Promise<Period[]> {
     return this.repos.catalogue.listPeriods();
   }
 
   /** Null for a code no machine carries. */
-  machineByCode(code: string, type: string, now: number): MachineInPeriod | null {
+  async machineByCode(code: string, type: string, now: number): Promise<MachineInPeriod | null> {
     const { repos } = this;
-    const period = requirePeriod(repos, type);
-    const machine = repos.catalogue.findMachineByCode(code);
+    const period = await requirePeriod(repos, type);
+    const machine = await repos.catalogue.findMachineByCode(code);
     if (!machine) return null;
-    const running = repos.capture.runningHeader(machine.id, period.code);
+    const running = await repos.capture.runningHeader(machine.id, period.code);
     const window = periodWindow(period.span, now);
-    const finished = repos.capture.finishedWithin(machine.id, period.code, window);
+    const finished = await repos.capture.finishedWithin(machine.id, period.code, window);
     return { machine, running, finished };
   }
 
   /** Closes the machine's running checklist of the period, if any. */
-  close(machineId: number, type: string, userId: number, now: number) {
+  async close(machineId: number, type: string, userId: number, now: number) {
     const { repos } = this;
-    const period = requirePeriod(repos, type);
-    const machine = requireMachine(repos, machineId);
-    const closed = repos.capture.closeRunning(machine.id, period.code, userId, now);
+    const period = await requirePeriod(repos, type);
+    const machine = await requireMachine(repos, machineId);
+    const closed = await repos.capture.closeRunning(machine.id, period.code, userId, now);
     return { machine, period, closed };
   }
 
-  running(keys: MachinePeriodKeys): Header | undefined {
-    const { machine, period } = requireMachinePeriod(this.repos, keys);
+  async running(keys: MachinePeriodKeys): Promise<Header | undefined> {
+    const { machine, period } = await requireMachinePeriod(this.repos, keys);
     return this.repos.capture.runningHeader(machine.id, period.code);
   }
 
   /** The running checklist, started now when there is none. */
-  start(keys: MachinePeriodKeys, userId: number, now: number) {
+  async start(keys: MachinePeriodKeys, userId: number, now: number) {
     const { repos } = this;
-    const { machine, period } = requireMachinePeriod(repos, keys);
+    const { machine, period } = await requireMachinePeriod(repos, keys);
     if (templateModel(machine) === null) {
       throw badRequest(`Machine ${machine.code} has no checklist template`);
     }
-    const { header, started } = repos.capture.start(
+    const { header, started } = await repos.capture.start(
       machine.id,
       machine.modelId!,
       period.code,
@@ -163,56 +165,53 @@ export class CaptureService {
     return { machine, header, started };
   }
 
-  parts(headerId: number, modelId: number, type: string): PartSummary[] {
-    const { repos } = this;
-    // One read transaction: one lock of the database for all the lookups, not one each.
-    return repos.transaction(() => {
-      const period = requirePeriod(repos, type);
-      const header = requireHeaderOf(repos, headerId, modelId, period);
-      return repos.capture.partSummaries(header);
+  parts(headerId: number, modelId: number, type: string): Promise<PartSummary[]> {
+    // Reads together: one lock of the SQLite database for all the lookups, not one each.
+    return this.repos.reads(async (tx) => {
+      const period = await requirePeriod(tx, type);
+      const header = await requireHeaderOf(tx, headerId, modelId, period);
+      return tx.capture.partSummaries(header);
     });
   }
 
   /** Marks the checklist done once every item of it is answered. */
-  finish(headerId: number, userId: number, now: number): Finishing {
-    const { repos } = this;
-    return repos.transaction(() => {
-      const header = requireHeader(repos, headerId);
+  finish(headerId: number, userId: number, now: number): Promise<Finishing> {
+    return this.repos.transaction(async (tx): Promise<Finishing> => {
+      const header = await requireHeader(tx, headerId, true);
       if (header.status === HeaderStatus.done) return { outcome: 'already done' };
-      const { items, answered } = repos.capture.progressOf(header);
+      const { items, answered } = await tx.capture.progressOf(header);
       if (answered < items) return { outcome: 'incomplete', items, answered };
-      repos.capture.markFinished(header.id, userId, now);
+      await tx.capture.markFinished(header.id, userId, now);
       return { outcome: 'finished' };
     });
   }
 
   /** The checklists of one part of a machine's checklist, with what is saved for them. */
-  partChecklists(
+  async partChecklists(
     target: { headerId: number; modelId: number; machineId: number; partId: number; type: string },
     now: number,
-  ): PartChecklists {
+  ): Promise<PartChecklists> {
     const { repos } = this;
-    const { capture } = repos;
-    const period = requirePeriod(repos, target.type);
-    // Read transactions: one lock of the database for several lookups, not one each. The part
-    // result is made apart from them, so that a read never has to become a write.
-    const header = repos.transaction(() => {
-      const found = requireHeaderOf(repos, target.headerId, target.modelId, period);
+    const period = await requirePeriod(repos, target.type);
+    // Reads together: one lock of the SQLite database for several lookups, not one each. The
+    // part result is made apart from them, so that a read never has to become a write.
+    const header = await repos.reads(async (tx) => {
+      const found = await requireHeaderOf(tx, target.headerId, target.modelId, period);
       if (found.machineId !== target.machineId) {
         throw notFound(`Checklist ${found.id} is not of machine ${target.machineId}`);
       }
-      const part = repos.catalogue.findPart(target.partId);
+      const part = await tx.catalogue.findPart(target.partId);
       if (!part || part.modelId !== found.modelId) {
         throw notFound(`Part ${target.partId} is not a part of model ${found.modelId}`);
       }
       return found;
     });
-    const partResultId = capture.partResultId(header.id, target.partId, now);
-    return repos.transaction(() => ({
+    const partResultId = await repos.capture.partResultId(header.id, target.partId, now);
+    return repos.reads(async ({ capture }) => ({
       partResultId,
-      checklists: capture.checklistsOfPart(target.partId, header.periodCode, partResultId),
-      items: capture.itemsOfPart(target.partId, header.periodCode, partResultId),
-      options: capture.optionsOfPart(target.partId, header.periodCode),
+      checklists: await capture.checklistsOfPart(target.partId, header.periodCode, partResultId),
+      items: await capture.itemsOfPart(target.partId, header.periodCode, partResultId),
+      options: await capture.optionsOfPart(target.partId, header.periodCode),
     }));
   }
 }

@@ -340,16 +340,18 @@ function attributePictures(
  * Checks the whole upload against the store and saves it: every answer of the checklist, its note
  * and the pictures sent. Runs inside one transaction; any refusal leaves the store as it was.
  */
-function saveUpload(
+async function saveUpload(
   repos: Repositories,
   fields: Fields,
   pictures: UploadedPicture[],
   userId: number,
   now: number,
-): SaveResult {
+): Promise<SaveResult> {
   const { capture } = repos;
-  const { machine, period } = requireMachinePeriod(repos, fields);
-  const header = requireHeaderOf(repos, toId(fields.riidrsiy), toId(fields.mdidmdiy), period);
+  const { machine, period } = await requireMachinePeriod(repos, fields);
+  // Locked: two saves of one checklist at once take turns, each a whole.
+  const headerId = toId(fields.riidrsiy);
+  const header = await requireHeaderOf(repos, headerId, toId(fields.mdidmdiy), period, true);
   if (header.machineId !== machine.id) {
     throw notFound(`Checklist ${header.id} is not of machine ${machine.id}`);
   }
@@ -365,7 +367,7 @@ function saveUpload(
   if (toId(fields.id) !== resultId) {
     throw badRequest(`id "${fields.id}" and rpidrpiy "${fields.rpidrpiy}" differ`);
   }
-  const partResult = capture.findPartResult(resultId);
+  const partResult = await capture.findPartResult(resultId);
   if (!partResult) throw notFound(`Unknown result ${resultId}`);
   if (partResult.headerId !== header.id) {
     throw notFound(`Result ${resultId} is not of checklist ${header.id}`);
@@ -377,19 +379,19 @@ function saveUpload(
   const checklistId = toId(fields.cxidcliy);
   // Stored pictures are only kept or replaced here, never read.
   const withoutBytes = { pictureBytes: false };
-  const checklist = capture
-    .checklistsOfPart(partId, header.periodCode, resultId, withoutBytes)
-    .find((c) => c.id === checklistId);
+  const checklist = (
+    await capture.checklistsOfPart(partId, header.periodCode, resultId, withoutBytes)
+  ).find((c) => c.id === checklistId);
   if (!checklist) {
     throw notFound(`Part ${partId} has no checklist ${checklistId} in the ${period.name}`);
   }
-  const items = capture
-    .itemsOfPart(partId, header.periodCode, resultId, withoutBytes)
-    .filter((item) => item.checklistId === checklistId);
+  const items = (
+    await capture.itemsOfPart(partId, header.periodCode, resultId, withoutBytes)
+  ).filter((item) => item.checklistId === checklistId);
   const itemIds = new Set(items.map((item) => item.id));
-  const options = capture
-    .optionsOfPart(partId, header.periodCode)
-    .filter((o) => itemIds.has(o.itemId));
+  const options = (await capture.optionsOfPart(partId, header.periodCode)).filter((o) =>
+    itemIds.has(o.itemId),
+  );
 
   const answers = checkAnswers(checklistId, items, options, parseAnswers(fields.items));
   if (fields.checklist_note.length > MAX_NOTE_LENGTH) {
@@ -418,7 +420,7 @@ function saveUpload(
 
   // A picture not sent again stays as it was.
   for (const answer of answers) {
-    capture.saveItemResult({
+    await capture.saveItemResult({
       ...answer,
       partResultId: resultId,
       picture: sent.items.get(answer.itemId) ?? null,
@@ -426,7 +428,7 @@ function saveUpload(
       savedAt: now,
     });
   }
-  capture.saveChecklistResult({
+  await capture.saveChecklistResult({
     partResultId: resultId,
     checklistId,
     note: fields.checklist_note,
@@ -444,13 +446,11 @@ export class UploadService {
   ) {}
 
   /** Refusals are thrown as `HttpError`s; any of them leaves the store as it was. */
-  save(upload: Upload, userId: number, now: number): SaveResult {
+  async save(upload: Upload, userId: number, now: number): Promise<SaveResult> {
     const fields = requireFields(upload.fields);
     checkAppDb(this.databases, fields.AppDB);
     checkPictures(fields, upload.pictures);
     checkIds(fields);
-    return this.repos.transaction(() =>
-      saveUpload(this.repos, fields, upload.pictures, userId, now),
-    );
+    return this.repos.transaction((tx) => saveUpload(tx, fields, upload.pictures, userId, now));
   }
 }

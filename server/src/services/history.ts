@@ -50,28 +50,29 @@ export class HistoryService {
   constructor(private readonly repos: Repositories) {}
 
   /** Newest first. */
-  find(query: HistoryQuery): HistoryEntry[] {
+  async find(query: HistoryQuery): Promise<HistoryEntry[]> {
     const { type, ...filter } = query;
-    const periodCode = type === null ? null : requirePeriod(this.repos, type).code;
+    const periodCode = type === null ? null : (await requirePeriod(this.repos, type)).code;
     return this.repos.history.find({ ...filter, periodCode });
   }
 
   /** A performed checklist in any status, its parts in order; reading it changes nothing. */
-  report(id: number): ChecklistReport {
+  async report(id: number): Promise<ChecklistReport> {
     const { history, capture } = this.repos;
-    const entry = history.findById(id);
-    const header = capture.findHeader(id);
+    const entry = await history.findById(id);
+    const header = await capture.findHeader(id);
     if (!entry || !header) throw notFound(`Unknown checklist ${id}`);
-    const parts = capture.partSummaries(header).map((summary) => {
+    const parts: ReportPart[] = [];
+    for (const summary of await capture.partSummaries(header)) {
       // A part never opened has no result yet; id 0 names none, so its items read unanswered.
-      const resultId = capture.existingPartResultId(header.id, summary.id) ?? 0;
-      return {
+      const resultId = (await capture.existingPartResultId(header.id, summary.id)) ?? 0;
+      parts.push({
         summary,
-        checklists: capture.checklistsOfPart(summary.id, header.periodCode, resultId),
-        items: capture.itemsOfPart(summary.id, header.periodCode, resultId),
-        options: capture.optionsOfPart(summary.id, header.periodCode),
-      };
-    });
+        checklists: await capture.checklistsOfPart(summary.id, header.periodCode, resultId),
+        items: await capture.itemsOfPart(summary.id, header.periodCode, resultId),
+        options: await capture.optionsOfPart(summary.id, header.periodCode),
+      });
+    }
     return { entry, parts };
   }
 }

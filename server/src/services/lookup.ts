@@ -149,7 +149,7 @@ function modelFilterOf(params: Params): number | null {
   return value === undefined || value === null ? null : toOptionalId(String(value));
 }
 
-type Grid = (repos: Repositories, params: Params, page: PageRequest) => Page<object>;
+type Grid = (repos: Repositories, params: Params, page: PageRequest) => Promise<Page<object>>;
 
 /** The only data sources; a controller name never reaches SQL. */
 const GRIDS: Record<string, Grid> = {
@@ -173,10 +173,10 @@ export class LookupService {
   ) {}
 
   /** One page of the grid the unscrambled request map names. */
-  loadGrid(params: Params): GridAnswer {
+  async loadGrid(params: Params): Promise<GridAnswer> {
     const { controller, page, perPage, keyword } = gridParams(params, this.databases);
     const offset = (page - 1) * perPage;
-    const { rows, total } = GRIDS[controller](this.repos, params, {
+    const { rows, total } = await GRIDS[controller](this.repos, params, {
       offset,
       limit: perPage,
       keyword,
