@@ -17,7 +17,14 @@ import { PHONE } from '../e2e/support/phone.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { identifyMachine, topScreen } from '../e2e/support/session.ts';
 import { PHOTO } from '../e2e/support/form.ts';
-import { appDir, importPath, median, round, withHarnessPage } from './support/browser_bench.mjs';
+import {
+  appDir,
+  importPath,
+  median,
+  newThumbnailShown,
+  round,
+  withHarnessPage,
+} from './support/browser_bench.mjs';
 
 const RUNS = 7;
 const WARM_UP = 1;
@@ -112,29 +119,10 @@ async function choose(page, previous) {
     .getByRole('button', { name: /Picture\.\.\.$/ })
     .tap();
   await (await chooser).setFiles(PHOTO);
-  const handle = await page.waitForFunction(
-    (old) => {
-      const shown = document.querySelector(
-        '[data-route]:not([aria-hidden="true"]) [data-testid="checklist-picture-card"] :is(img, canvas)',
-      );
-      if (!shown) return null;
-      if (shown.tagName === 'IMG') {
-        return shown.src !== old && shown.complete && shown.naturalWidth > 0 ? shown.src : null;
-      }
-      // A canvas is named by the order it was first seen in, and counts once its picture is on it.
-      const seen = (window.__pictureCanvases ??= { names: new WeakMap(), count: 0 });
-      if (!seen.names.has(shown)) seen.names.set(shown, `canvas ${++seen.count}`);
-      const name = seen.names.get(shown);
-      const { width, height } = shown;
-      const drawn =
-        name !== old &&
-        width > 0 &&
-        shown.getContext('2d').getImageData(width >> 1, height >> 1, 1, 1).data[3] === 255;
-      return drawn ? name : null;
-    },
-    previous,
-    { timeout: 120_000, polling: 'raf' },
-  );
+  const handle = await page.waitForFunction(newThumbnailShown, previous, {
+    timeout: 120_000,
+    polling: 'raf',
+  });
   const src = await handle.jsonValue();
   const drawn = await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now()))),

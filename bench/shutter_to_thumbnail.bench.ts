@@ -11,7 +11,14 @@ import { patternVideoFile } from '../e2e/support/pattern_still';
 import { PHONE } from '../e2e/support/phone';
 import { startServer } from '../e2e/support/server';
 import { identifyMachine, topScreen } from '../e2e/support/session';
-import { appDir, importPath, median, round, withHarnessPage } from './support/browser_bench.mjs';
+import {
+  appDir,
+  importPath,
+  median,
+  newThumbnailShown,
+  round,
+  withHarnessPage,
+} from './support/browser_bench.mjs';
 import { ms, slowCpu } from './support/field_client';
 
 const RUNS = 7;
@@ -67,16 +74,10 @@ async function shoot(page: Page, previous: string | null) {
   await expect(shutter).toBeEnabled({ timeout: 60_000 });
   await page.evaluate(() => (globalThis.__shutterBench.longTasks = []));
   await shutter.tap();
-  const handle = await page.waitForFunction(
-    (old) => {
-      const img = document.querySelector<HTMLImageElement>(
-        '[data-route]:not([aria-hidden="true"]) [data-testid="checklist-picture-card"] img',
-      );
-      return img && img.src !== old && img.complete && img.naturalWidth > 0 ? img.src : null;
-    },
-    previous,
-    { timeout: 120_000, polling: 'raf' },
-  );
+  const handle = await page.waitForFunction(newThumbnailShown, previous, {
+    timeout: 120_000,
+    polling: 'raf',
+  });
   const src = (await handle.jsonValue()) as string;
   const drawn = await page.evaluate(
     () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),

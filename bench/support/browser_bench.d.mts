@@ -19,3 +19,5 @@ export function withHarnessPage<T>(
   },
   run: (page: import('@playwright/test').Page) => Promise<T>,
 ): Promise<T>;
+/** In the page: the checklist picture box's new thumbnail (address or canvas name) once drawn. */
+export function newThumbnailShown(old: string | null): string | null;

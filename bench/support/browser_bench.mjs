@@ -140,3 +140,28 @@ export function percentile(values, p) {
 }
 
 export const round = (n, digits = 3) => Math.round(n * 10 ** digits) / 10 ** digits;
+
+/**
+ * Run in the page (`page.waitForFunction`): the checklist picture box's new thumbnail once it is
+ * drawn, or null. An image counts by its new address once loaded; a canvas (a bitmap handed over
+ * by the compressor) is named in the order it was first seen in, and counts once its picture is
+ * on it. Returns that address or name, to be passed as `old` the next time.
+ */
+export function newThumbnailShown(old) {
+  const shown = globalThis.document.querySelector(
+    '[data-route]:not([aria-hidden="true"]) [data-testid="checklist-picture-card"] :is(img, canvas)',
+  );
+  if (!shown) return null;
+  if (shown.tagName === 'IMG') {
+    return shown.src !== old && shown.complete && shown.naturalWidth > 0 ? shown.src : null;
+  }
+  const seen = (globalThis.__pictureCanvases ??= { names: new WeakMap(), count: 0 });
+  if (!seen.names.has(shown)) seen.names.set(shown, `canvas ${++seen.count}`);
+  const name = seen.names.get(shown);
+  const { width, height } = shown;
+  const drawn =
+    name !== old &&
+    width > 0 &&
+    shown.getContext('2d').getImageData(width >> 1, height >> 1, 1, 1).data[3] === 255;
+  return drawn ? name : null;
+}
