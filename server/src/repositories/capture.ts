@@ -60,7 +60,10 @@ export interface PartSummary {
   good: number;
 }
 
-/** A checklist of a part in a period, with its counts and the saved note and picture. */
+/**
+ * A checklist of a part in a period, with the saved note and picture. Its counts come from its
+ * items (`itemsOfPart`), which are read beside it anyway.
+ */
 export interface ChecklistView {
   id: number;
   name: string;
@@ -69,10 +72,6 @@ export interface ChecklistView {
   action: string | null;
   tools: string;
   seconds: number;
-  items: number;
-  answered: number;
-  countable: number;
-  good: number;
   /** Null when nothing was saved for the checklist in this part result. */
   note: string | null;
   /** Null as well when asked for without picture bytes; `hasPicture` tells then. */
@@ -184,10 +183,6 @@ interface ChecklistRow {
   action: string | null;
   tools: string;
   seconds: number;
-  items: number;
-  answered: number;
-  countable: number;
-  good: number;
   note: string | null;
   picture: Buffer | null;
   has_picture: number;
@@ -342,24 +337,12 @@ export class SqliteCaptureRepository implements Synchronous<CaptureRepository> {
     this.partResultById = db.prepare<[number], PartResult>(
       'SELECT id, header_id AS headerId, part_id AS partId FROM part_results WHERE id = ?',
     );
-    // Counted per checklist first, so that a saved picture is read once per checklist and not
-    // carried through the grouping once per item.
     const checklists = (bytes: boolean) =>
       db.prepare<Record<string, unknown>, ChecklistRow>(
-        `WITH counts AS (
-           SELECT i.checklist_id, ${COUNTS}
-           FROM checklists c
-           JOIN checklist_items i ON i.checklist_id = c.id
-           LEFT JOIN item_results r ON r.part_result_id = @partResult AND r.item_id = i.id
-           WHERE c.part_id = @part
-           GROUP BY i.checklist_id)
-         SELECT c.id, c.name, c.description, c.image_name, c.action, c.tools, c.seconds,
-                COALESCE(n.items, 0) AS items, COALESCE(n.answered, 0) AS answered,
-                COALESCE(n.countable, 0) AS countable, COALESCE(n.good, 0) AS good,
+        `SELECT c.id, c.name, c.description, c.image_name, c.action, c.tools, c.seconds,
                 cr.note, ${pictureColumns('cr.picture', bytes)}
          FROM checklists c
          JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = @period
-         LEFT JOIN counts n ON n.checklist_id = c.id
          LEFT JOIN checklist_results cr
            ON cr.part_result_id = @partResult AND cr.checklist_id = c.id
          WHERE c.part_id = @part
@@ -524,10 +507,6 @@ export class SqliteCaptureRepository implements Synchronous<CaptureRepository> {
       action: row.action,
       tools: row.tools,
       seconds: row.seconds,
-      items: row.items,
-      answered: row.answered,
-      countable: row.countable,
-      good: row.good,
       note: row.note,
       picture: row.picture,
       hasPicture: row.has_picture === 1,

@@ -566,20 +566,10 @@ class PgCapture {
     { pictureBytes = true }: PictureChoice = {},
   ): Promise<ChecklistView[]> {
     return this.sql.rows<ChecklistView>(
-      `WITH counts AS (
-         SELECT i.checklist_id, ${COUNTS}
-         FROM checklists c
-         JOIN checklist_items i ON i.checklist_id = c.id
-         LEFT JOIN item_results r ON r.part_result_id = $3 AND r.item_id = i.id
-         WHERE c.part_id = $1
-         GROUP BY i.checklist_id)
-       SELECT c.id, c.name, c.description, c.image_name AS "imageName", c.action, c.tools,
-              c.seconds, COALESCE(n.items, 0) AS items, COALESCE(n.answered, 0) AS answered,
-              COALESCE(n.countable, 0) AS countable, COALESCE(n.good, 0) AS good,
-              cr.note, ${pictureColumns('cr.picture', pictureBytes)}
+      `SELECT c.id, c.name, c.description, c.image_name AS "imageName", c.action, c.tools,
+              c.seconds, cr.note, ${pictureColumns('cr.picture', pictureBytes)}
        FROM checklists c
        JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = $2
-       LEFT JOIN counts n ON n.checklist_id = c.id
        LEFT JOIN checklist_results cr ON cr.part_result_id = $3 AND cr.checklist_id = c.id
        WHERE c.part_id = $1
        ORDER BY c.sort_order, c.id`,

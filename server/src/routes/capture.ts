@@ -388,6 +388,24 @@ export function checklistAnswer(part: PartChecklists): ChecklistAnswerOut {
     optionsByItem.set(option.itemId, list);
   }
 
+  // Counted from the items read anyway, rather than by the database once more.
+  const counts = new Map<
+    number,
+    { items: number; answered: number; countable: number; good: number }
+  >();
+  for (const item of part.items) {
+    let count = counts.get(item.checklistId);
+    if (!count)
+      counts.set(item.checklistId, (count = { items: 0, answered: 0, countable: 0, good: 0 }));
+    count.items++;
+    if (item.answer !== null) count.answered++;
+    // Only option items count for good and not good.
+    if (item.kind === 'O') {
+      count.countable++;
+      if (item.answer?.positive === 'P') count.good++;
+    }
+  }
+
   const answer: ChecklistAnswerOut = {
     rpidrpiy: part.partResultId,
     ids: part.checklists.map((checklist) => checklist.id),
@@ -395,14 +413,15 @@ export function checklistAnswer(part: PartChecklists): ChecklistAnswerOut {
     items: {},
   };
   for (const checklist of part.checklists) {
+    const count = counts.get(checklist.id);
     const record: ChecklistOut = {
       cxidcliy: checklist.id,
       cxname: checklist.name,
       cxdesc: checklist.description,
-      checklist_count: checklist.items,
-      checklist_checked: checklist.answered,
-      checklist_normal: checklist.good,
-      checklist_countable: checklist.countable,
+      checklist_count: count?.items ?? 0,
+      checklist_checked: count?.answered ?? 0,
+      checklist_normal: count?.good ?? 0,
+      checklist_countable: count?.countable ?? 0,
       cximag: checklist.imageName,
       cxactn: checklist.action,
       cxtool: checklist.tools,

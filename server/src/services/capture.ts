@@ -187,31 +187,56 @@ export class CaptureService {
   }
 
   /** The checklists of one part of a machine's checklist, with what is saved for them. */
-  async partChecklists(
-    target: { headerId: number; modelId: number; machineId: number; partId: number; type: string },
-    now: number,
-  ): Promise<PartChecklists> {
+  async partChecklists(target: PartTarget, now: number): Promise<PartChecklists> {
     const { repos } = this;
-    const period = await requirePeriod(repos, target.type);
-    // Reads together: one lock of the SQLite database for several lookups, not one each. The
-    // part result is made apart from them, so that a read never has to become a write.
-    const header = await repos.reads(async (tx) => {
-      const found = await requireHeaderOf(tx, target.headerId, target.modelId, period);
-      if (found.machineId !== target.machineId) {
-        throw notFound(`Checklist ${found.id} is not of machine ${target.machineId}`);
-      }
-      const part = await tx.catalogue.findPart(target.partId);
-      if (!part || part.modelId !== found.modelId) {
-        throw notFound(`Part ${target.partId} is not a part of model ${found.modelId}`);
-      }
-      return found;
+    // Reads together: one lock of the SQLite database for all the lookups and the form, not one
+    // each. Only a part opened for the first time makes its result, apart from the reads, so
+    // that a read never has to become a write.
+    const found = await repos.reads(async (tx) => {
+      const header = await requireTargetHeader(tx, target);
+      const partResultId = await tx.capture.existingPartResultId(header.id, target.partId);
+      const form = partResultId === null ? null : await partForm(tx, target, header, partResultId);
+      return { header, form };
     });
-    const partResultId = await repos.capture.partResultId(header.id, target.partId, now);
-    return repos.reads(async ({ capture }) => ({
-      partResultId,
-      checklists: await capture.checklistsOfPart(target.partId, header.periodCode, partResultId),
-      items: await capture.itemsOfPart(target.partId, header.periodCode, partResultId),
-      options: await capture.optionsOfPart(target.partId, header.periodCode),
-    }));
+    if (found.form) return found.form;
+    const partResultId = await repos.capture.partResultId(found.header.id, target.partId, now);
+    return repos.reads((tx) => partForm(tx, target, found.header, partResultId));
   }
+}
+
+/** Which part's checklists, of which machine's checklist, as the client names them. */
+export interface PartTarget {
+  headerId: number;
+  modelId: number;
+  machineId: number;
+  partId: number;
+  type: string;
+}
+
+/** The header the target names, when the machine, model, period and part all agree with it. */
+async function requireTargetHeader(repos: Repositories, target: PartTarget): Promise<Header> {
+  const period = await requirePeriod(repos, target.type);
+  const header = await requireHeaderOf(repos, target.headerId, target.modelId, period);
+  if (header.machineId !== target.machineId) {
+    throw notFound(`Checklist ${header.id} is not of machine ${target.machineId}`);
+  }
+  const part = await repos.catalogue.findPart(target.partId);
+  if (!part || part.modelId !== header.modelId) {
+    throw notFound(`Part ${target.partId} is not a part of model ${header.modelId}`);
+  }
+  return header;
+}
+
+async function partForm(
+  { capture }: Repositories,
+  target: PartTarget,
+  header: Header,
+  partResultId: number,
+): Promise<PartChecklists> {
+  return {
+    partResultId,
+    checklists: await capture.checklistsOfPart(target.partId, header.periodCode, partResultId),
+    items: await capture.itemsOfPart(target.partId, header.periodCode, partResultId),
+    options: await capture.optionsOfPart(target.partId, header.periodCode),
+  };
 }
