@@ -39,7 +39,7 @@ const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
  * the pictures and the pictures themselves, in order. The text is JSON.stringify's own, which
  * is several times faster than walking the value here.
  */
-function split(value: unknown): (Buffer | InlinePicture)[] {
+function split(value: unknown): (string | InlinePicture)[] {
   const pictures: InlinePicture[] = [];
   let text: string;
   met = pictures;
@@ -48,37 +48,46 @@ function split(value: unknown): (Buffer | InlinePicture)[] {
   } finally {
     met = null;
   }
-  const pieces: (Buffer | InlinePicture)[] = [];
+  const pieces: (string | InlinePicture)[] = [];
   let from = 0;
   for (const picture of pictures) {
     const at = text.indexOf(MARKER_JSON, from);
     if (at < 0) throw new Error('An inline picture went missing from its answer');
-    pieces.push(Buffer.from(`${text.slice(from, at)}"${DATA_URL_PREFIX}`), picture);
+    pieces.push(`${text.slice(from, at)}"${DATA_URL_PREFIX}`, picture);
     from = at + MARKER_JSON.length - 1;
   }
   if (text.indexOf(MARKER_JSON, from) >= 0) throw new Error('An answer holds a picture twice');
-  pieces.push(Buffer.from(from === 0 ? text : text.slice(from)));
+  pieces.push(from === 0 ? text : text.slice(from));
   return pieces;
 }
 
 /** A JSON answer with inline pictures: its exact length, and its bytes as a stream. */
 export class JsonWithPictures {
   readonly length: number;
-  private readonly pieces: (Buffer | InlinePicture | null)[];
+  private readonly pieces: (string | InlinePicture | null)[];
 
   constructor(value: unknown) {
     this.pieces = split(value);
     this.length = this.pieces.reduce(
       (sum, piece) =>
-        sum + (piece instanceof InlinePicture ? base64Length(piece.bytes!.length) : piece!.length),
+        sum +
+        (piece instanceof InlinePicture
+          ? base64Length(piece.bytes!.length)
+          : Buffer.byteLength(piece!)),
       0,
     );
   }
 
-  /** The whole answer in one buffer: for answers small enough that a stream costs more. */
-  toBuffer(): Buffer {
-    const chunks = [...this.chunks()];
-    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, this.length);
+  /**
+   * The whole answer as one text, for answers small enough that a stream costs more: sent as a
+   * constant text is, encoded once on its way to the socket instead of copied into buffers first.
+   */
+  toText(): string {
+    let text = '';
+    for (const piece of this.pieces) {
+      text += piece instanceof InlinePicture ? piece.bytes!.toString('base64') : piece;
+    }
+    return text;
   }
 
   /**
@@ -111,8 +120,9 @@ export class JsonWithPictures {
       const piece = pieces[index]!;
       pieces[index] = null;
       if (!(piece instanceof InlinePicture)) {
-        for (let offset = 0; offset < piece.length;) {
-          const copied = piece.copy(chunk, used, offset);
+        const text = Buffer.from(piece);
+        for (let offset = 0; offset < text.length;) {
+          const copied = text.copy(chunk, used, offset);
           used += copied;
           offset += copied;
           if (used === chunk.length) yield full();
