@@ -1,4 +1,3 @@
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type {
   FastifyInstance,
   FastifyRequest,
@@ -7,6 +6,8 @@ import type {
   preHandlerAsyncHookHandler,
 } from 'fastify';
 import { Type, type TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { Value } from 'typebox/value';
 import { badRequest, HttpError } from './errors';
 
 /** `AppDB`, sent by the client with every request; one of the configured databases. */
@@ -63,19 +64,29 @@ function idRefusal(errors: readonly SchemaError[], value: unknown): HttpError | 
 }
 
 /**
- * TypeBox validation as `TypeBoxValidatorCompiler` does it, with the ids' own message. Other
+ * An object of texts only. The default query parser gives texts (arrays of them for a repeated
+ * key), which converting to such a schema leaves as they are: it would only cost time.
+ */
+export const onlyTexts = (schema: TSchema) =>
+  Type.IsObject(schema) &&
+  !('additionalProperties' in schema && typeof schema.additionalProperties === 'object') &&
+  !('patternProperties' in schema) &&
+  Object.values(schema.properties).every((property) => Type.IsString(property));
+
+/**
+ * TypeBox validation as `TypeBoxValidatorCompiler` does it (query, params and headers converted
+ * to the schema's types first, unless they are texts only), with the ids' own message. Other
  * errors go on to Fastify's formatter without the id errors beside them, so that their text is
  * the same whether an id is wrong too or not.
  */
-export const validatorCompiler: FastifySchemaCompiler<TSchema> = (route) => {
-  const validate = TypeBoxValidatorCompiler(route) as (value: unknown) => {
-    value?: unknown;
-    error?: SchemaError[];
-  };
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const check = Compile(schema);
+  const converts = httpPart !== 'body' && !onlyTexts(schema);
   return (value: unknown) => {
-    const result = validate(value);
-    if (!result.error) return result;
-    return { error: idRefusal(result.error, value) ?? result.error.filter((e) => !isIdError(e)) };
+    const converted: unknown = converts ? Value.Convert(schema, value) : value;
+    if (check.Check(converted)) return { value: converted };
+    const errors = check.Errors(converted) as SchemaError[];
+    return { error: idRefusal(errors, value) ?? errors.filter((e) => !isIdError(e)) };
   };
 };
 
