@@ -487,6 +487,42 @@ describe('GET /api/mobile/get_checklist', () => {
     });
   });
 
+  it('counts each checklist’s items, answers, countable and good items, adding up to its part’s', async () => {
+    type Counts = [number, number, number, number];
+    const checklistCounts = async (part: number, header: number, type: string) => {
+      const { ids, checklists } = (await get(CHECKLIST_PATH, query(part, header, type))).json();
+      return ids.map((id: number): Counts => {
+        const c = checklists[String(id)];
+        return [c.checklist_count, c.checklist_checked, c.checklist_countable, c.checklist_normal];
+      });
+    };
+    // Engine of the weekly one: the radiator was dusty; the running one: all good.
+    expect(await checklistCounts(201, FORKLIFT_WEEKLY_DONE, 'W')).toEqual([
+      [2, 2, 2, 2],
+      [2, 2, 2, 1],
+      [1, 1, 0, 0],
+    ]);
+    for (const [header, type] of [
+      [FORKLIFT_RUNNING, 'D'],
+      [FORKLIFT_WEEKLY_DONE, 'W'],
+    ] as const) {
+      const parts = (
+        await get(PARTS_PATH, { mdidmdiy: '1', type, header_id: String(header) })
+      ).json().part_detail;
+      for (const [id, part] of Object.entries<Record<string, number>>(parts)) {
+        const sums = (await checklistCounts(Number(id), header, type)).reduce(
+          (sum: Counts, counts: Counts) => sum.map((n, i) => n + counts[i]) as Counts,
+          [0, 0, 0, 0],
+        );
+        expect([header, id, sums]).toEqual([
+          header,
+          id,
+          [part.checklist_items, part.checked_items, part.countable, part.good],
+        ]);
+      }
+    }
+  });
+
   it('sends entry items with their fields and units, and text items alike', async () => {
     const brakes = (await get(CHECKLIST_PATH, query(203))).json();
     const tyrePressure = brakes.items['308'][0];
