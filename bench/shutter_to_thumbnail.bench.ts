@@ -1,8 +1,9 @@
 // The shutter of the in-page camera tapped until the checklist picture's thumbnail is drawn: the
 // built client against the reference server in Chromium at 360 × 640, logged in as the demo user,
-// the CPU slowed 4×, the fake camera showing a 12-megapixel still. Beside it, in the same run and
-// at the same slowdown, the bare compression of the same shot through the same worker and store
-// (the app's compressor, the shot and its JPEG in the browser's IndexedDB files).
+// the CPU slowed 4×, the fake camera showing a 12-megapixel still and its `takePhoto` answering
+// that still as the camera's JPEG, as a phone's camera does (support/camera_jpeg.ts). Beside it,
+// in the same run and at the same slowdown, the bare compression of the same shot through the
+// same worker and store (the app's compressor, the shot and its JPEG in IndexedDB files).
 // Reported: the time ratio, and the UI-thread tasks over 50 ms from the shutter to the thumbnail.
 import { chromium, expect, type Page } from '@playwright/test';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ import {
   round,
   withHarnessPage,
 } from './support/browser_bench.mjs';
+import { answerPhotosWithJpeg, patternJpegBase64 } from './support/camera_jpeg';
 import { ms, slowCpu } from './support/field_client';
 
 const RUNS = 7;
@@ -28,6 +30,8 @@ const LONG_TASK_MS = 50;
 const GOAL = 1.5;
 const WIDTH = 4032;
 const HEIGHT = 3024;
+
+const PHOTO = patternJpegBase64(WIDTH, HEIGHT);
 
 const CAMERA_ARGS = [
   '--use-fake-device-for-media-stream',
@@ -103,6 +107,7 @@ async function formPath() {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.addInitScript({ content: `(${observe.toString()})();` });
+    await page.addInitScript(answerPhotosWithJpeg, PHOTO);
     await identifyMachine(page, 'cv-001');
     await topScreen(page)
       .getByRole('button', { name: /^Belt and rollers \(/ })
@@ -152,7 +157,7 @@ window.bench = {
     const bitmap = await createImageBitmap(shot);
     const size = [bitmap.width, bitmap.height];
     bitmap.close();
-    return { type: shot.type, size };
+    return { type: shot.type, bytes: shot.size, size };
   },
   async run() {
     const start = performance.now();
@@ -173,10 +178,11 @@ async function bareCompression() {
       chromiumArgs: [...CAMERA_ARGS, '--use-fake-ui-for-media-stream'],
     },
     async (page) => {
+      await page.evaluate(answerPhotosWithJpeg, PHOTO);
       const shot = await page.evaluate(() =>
         (
           globalThis as unknown as {
-            bench: { load(): Promise<{ type: string; size: number[] }> };
+            bench: { load(): Promise<{ type: string; bytes: number; size: number[] }> };
           }
         ).bench.load(),
       );
@@ -204,7 +210,8 @@ const ratio = round(value / peer);
 const tasks = form.flatMap((r) => r.tasks);
 const longest = tasks.length ? round(Math.max(...tasks.map((t) => t.duration)), 1) : 0;
 console.log(
-  `CPU slowed ${CPU_SLOWDOWN}×; the shot: ${bare.shot.type} ${bare.shot.size.join(' × ')}`,
+  `CPU slowed ${CPU_SLOWDOWN}×; the shot: ${bare.shot.type} ${bare.shot.size.join(' × ')}, ` +
+    `${bare.shot.bytes} bytes`,
 );
 console.log(
   `shutter → thumbnail drawn: median ${ms(value)} of ${form.map((r) => ms(r.ms)).join(', ')}`,
