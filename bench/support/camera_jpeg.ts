@@ -17,6 +17,8 @@ export function patternJpegBase64(width: number, height: number): string {
 /**
  * Page script (an init script, or evaluated before the camera opens): `takePhoto` answers the
  * given JPEG while its track is live, and rejects once the track has ended, as a camera does.
+ * The camera's own time to take the picture is left out: it is not the app's work. The last shot
+ * stays in `__lastPhoto`, for a bare compression of the same picture.
  */
 export function answerPhotosWithJpeg(base64: string): void {
   const text = atob(base64);
@@ -34,7 +36,11 @@ export function answerPhotosWithJpeg(base64: string): void {
     if (this.track.readyState !== 'live') {
       throw new DOMException('the track has ended', 'InvalidStateError');
     }
+    // The camera answers from outside the page, in a task of its own, never inside the tap.
+    await new Promise((resolve) => setTimeout(resolve));
     // A new Blob per shot, as a camera hands over; its bytes are shared, not copied.
-    return new Blob([photo], { type: photo.type });
+    const shot = new Blob([photo], { type: photo.type });
+    (globalThis as unknown as { __lastPhoto: Blob }).__lastPhoto = shot;
+    return shot;
   };
 }
