@@ -1,24 +1,22 @@
 // The shutter of the in-page camera tapped until the checklist picture's thumbnail is drawn: the
 // built client against the reference server in Chromium at 360 × 640, logged in as the demo user,
-// the CPU slowed 4×, the fake camera showing a 12-megapixel still. Beside it, in the same run and
-// at the same slowdown, the bare compression of the same shot through the same worker and store
-// (the app's compressor, the shot and its JPEG in the browser's IndexedDB files).
+// the CPU slowed 4×, the fake camera showing a 12-megapixel still and its `takePhoto` answering
+// that still as the camera's JPEG, as a phone's camera does (support/camera_jpeg.ts). Then, in
+// the same page at the same slowdown, the bare compression of the very Blob the last shutter
+// produced, handed to a worker of the app's own script as the app's compressor hands it, the
+// JPEG written into the same IndexedDB files.
 // Reported: the time ratio, and the UI-thread tasks over 50 ms from the shutter to the thumbnail.
 import { chromium, expect, type Page } from '@playwright/test';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
 import { patternVideoFile } from '../e2e/support/pattern_still';
 import { PHONE } from '../e2e/support/phone';
-import { startServer } from '../e2e/support/server';
+import { clientDir, startServer } from '../e2e/support/server';
 import { identifyMachine, topScreen } from '../e2e/support/session';
-import {
-  appDir,
-  importPath,
-  median,
-  newThumbnailShown,
-  round,
-  withHarnessPage,
-} from './support/browser_bench.mjs';
+import { CAPTURE_COMPRESSION, type CompressOptions } from '../app/src/device/image_compressor';
+import { median, newThumbnailShown, round } from './support/browser_bench.mjs';
+import { answerPhotosWithJpeg, patternJpegBase64 } from './support/camera_jpeg';
 import { ms, slowCpu } from './support/field_client';
 
 const RUNS = 7;
@@ -28,6 +26,8 @@ const LONG_TASK_MS = 50;
 const GOAL = 1.5;
 const WIDTH = 4032;
 const HEIGHT = 3024;
+
+const PHOTO = patternJpegBase64(WIDTH, HEIGHT);
 
 const CAMERA_ARGS = [
   '--use-fake-device-for-media-stream',
@@ -87,6 +87,45 @@ async function shoot(page: Page, previous: string | null) {
   return { ms: drawn - at, tasks, src };
 }
 
+/** The app's built compression worker, as the page loads it. */
+function compressWorkerUrl(): string {
+  const name = readdirSync(join(clientDir, 'assets')).find((file) =>
+    /^image_compress\.worker-[\w-]+\.js$/.test(file),
+  );
+  if (!name) throw new Error(`no compression worker in ${clientDir}: run npm run build first`);
+  return `/assets/${name}`;
+}
+
+/**
+ * Page script: the last shot compressed by a worker of the app's own script, given the Blob and
+ * the target path as the app's compressor gives them; the time from the request to the answer.
+ */
+async function compressLastShot({
+  url,
+  options,
+  id,
+}: {
+  url: string;
+  options: CompressOptions;
+  id: number;
+}): Promise<{ ms: number; type: string; bytes: number; size: number[] }> {
+  const bare = globalThis as unknown as { __lastPhoto: Blob; __bareWorker?: Worker };
+  const shot = bare.__lastPhoto;
+  const worker = (bare.__bareWorker ??= new Worker(url, { type: 'module' }));
+  const start = performance.now();
+  const reply = await new Promise<{ thumbnail?: ImageBitmap; width: number; height: number }>(
+    (resolve, reject) => {
+      worker.onmessage = (event) =>
+        event.data.error ? reject(new Error(event.data.error)) : resolve(event.data);
+      worker.onerror = (event) => reject(new Error(event.message));
+      worker.postMessage({ id, from: { blob: shot }, to: 'bench/bare.jpg', options });
+    },
+  );
+  const ms = performance.now() - start;
+  reply.thumbnail?.close();
+  return { ms, type: shot.type, bytes: shot.size, size: [reply.width, reply.height] };
+}
+
 async function formPath() {
   const server = await startServer();
   const browser = await chromium.launch({
@@ -103,6 +142,7 @@ async function formPath() {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.addInitScript({ content: `(${observe.toString()})();` });
+    await page.addInitScript(answerPhotosWithJpeg, PHOTO);
     await identifyMachine(page, 'cv-001');
     await topScreen(page)
       .getByRole('button', { name: /^Belt and rollers \(/ })
@@ -120,96 +160,39 @@ async function formPath() {
       src = result.src;
       if (i >= WARM_UP) runs.push(result);
     }
+    const url = compressWorkerUrl();
+    const bare = [];
+    for (let i = 0; i < WARM_UP + RUNS; i++) {
+      const result = await page.evaluate(compressLastShot, {
+        url,
+        options: CAPTURE_COMPRESSION,
+        id: i + 1,
+      });
+      if (i >= WARM_UP) bare.push(result);
+    }
     if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
-    return runs;
+    return { runs, bare };
   } finally {
     await browser.close();
     await server.dispose();
   }
 }
 
-// The app's own camera takes the shot, so that the bare compressor gets the same picture.
-const BARE_JS = `
-import { CAPTURE_COMPRESSION, WorkerImageCompressor } from ${importPath(join(appDir, 'src/device/image_compressor.ts'))};
-import { indexedDbFiles } from ${importPath(join(appDir, 'src/device/indexed_db_files.ts'))};
-import { mediaLiveCamera } from ${importPath(join(appDir, 'src/device/live_camera.ts'))};
-const files = indexedDbFiles;
-const compressor = new WorkerImageCompressor(files, true);
-window.bench = {
-  async load() {
-    const video = document.createElement('video');
-    document.body.append(video);
-    let opened;
-    const ready = new Promise((resolve, reject) => (opened = { resolve, reject }));
-    const session = await mediaLiveCamera.open(video, {
-      onOpened: opened.resolve,
-      onTrouble: (_trouble, reason) => opened.reject(new Error(reason)),
-    });
-    await ready;
-    const shot = await session.shoot();
-    session.stop();
-    await files.writeBlob('raw.jpg', shot);
-    const bitmap = await createImageBitmap(shot);
-    const size = [bitmap.width, bitmap.height];
-    bitmap.close();
-    return { type: shot.type, size };
-  },
-  async run() {
-    const start = performance.now();
-    await compressor.compress('raw.jpg', 'small.jpg', CAPTURE_COMPRESSION);
-    const ms = performance.now() - start;
-    const size = (await files.readBlob('small.jpg')).size;
-    await files.delete('small.jpg');
-    return { ms, size };
-  },
-};
-`;
-
-async function bareCompression() {
-  return withHarnessPage(
-    {
-      name: 'bare-shot-compress',
-      js: BARE_JS,
-      chromiumArgs: [...CAMERA_ARGS, '--use-fake-ui-for-media-stream'],
-    },
-    async (page) => {
-      const shot = await page.evaluate(() =>
-        (
-          globalThis as unknown as {
-            bench: { load(): Promise<{ type: string; size: number[] }> };
-          }
-        ).bench.load(),
-      );
-      await slowCpu(await page.context().newCDPSession(page), CPU_SLOWDOWN);
-      const runs: number[] = [];
-      for (let i = 0; i < WARM_UP + RUNS; i++) {
-        const result = await page.evaluate(() =>
-          (
-            globalThis as unknown as { bench: { run(): Promise<{ ms: number; size: number }> } }
-          ).bench.run(),
-        );
-        if (result.size === 0) throw new Error('the bare compressor wrote nothing');
-        if (i >= WARM_UP) runs.push(result.ms);
-      }
-      return { shot, runs };
-    },
-  );
-}
-
-const form = await formPath();
-const bare = await bareCompression();
+const { runs: form, bare } = await formPath();
 const value = round(median(form.map((r) => r.ms)), 1);
-const peer = round(median(bare.runs), 1);
+const peer = round(median(bare.map((r) => r.ms)), 1);
 const ratio = round(value / peer);
 const tasks = form.flatMap((r) => r.tasks);
+const [shot] = bare;
 const longest = tasks.length ? round(Math.max(...tasks.map((t) => t.duration)), 1) : 0;
 console.log(
-  `CPU slowed ${CPU_SLOWDOWN}×; the shot: ${bare.shot.type} ${bare.shot.size.join(' × ')}`,
+  `CPU slowed ${CPU_SLOWDOWN}×; the shot: ${shot.type}, ${shot.bytes} bytes, ` +
+    `compressed to ${shot.size.join(' × ')}`,
 );
 console.log(
   `shutter → thumbnail drawn: median ${ms(value)} of ${form.map((r) => ms(r.ms)).join(', ')}`,
 );
-console.log(`bare compression: median ${ms(peer)} of ${bare.runs.map(ms).join(', ')}`);
+console.log(`bare compression: median ${ms(peer)} of ${bare.map((r) => ms(r.ms)).join(', ')}`);
 console.log(`ratio ${ratio} (goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'MISSED'})`);
 console.log(
   `UI-thread tasks over ${LONG_TASK_MS} ms from the shutter to the thumbnail: ${tasks.length}` +

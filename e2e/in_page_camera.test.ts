@@ -163,6 +163,7 @@ test.describe('with the camera allowed', () => {
     for (const [way, leave] of [
       ['its back button', (view: Locator) => view.getByRole('button', { name: 'Back' }).tap()],
       ['the browser back', (view: Locator) => view.page().goBack()],
+      ['Escape', (view: Locator) => view.page().keyboard.press('Escape')],
     ] as const) {
       test(`with ${way} returns no picture and releases the camera`, async ({ page }) => {
         await openDischarge(page);
@@ -176,7 +177,8 @@ test.describe('with the camera allowed', () => {
         expect(await trackStates(page)).not.toContain('live');
         // The item dialog is still open as it was, without a picture.
         await expect(dialog.getByRole('textbox', { name: 'Pressure' })).toHaveValue('7.5');
-        await expect(dialog.getByRole('button', { name: 'Take Picture...' })).toBeVisible();
+        // The focus is back on the button that opened the camera.
+        await expect(dialog.getByRole('button', { name: 'Take Picture...' })).toBeFocused();
         await expect(dialog.getByRole('button', { name: 'Item picture' })).toHaveCount(0);
       });
     }

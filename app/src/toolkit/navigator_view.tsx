@@ -101,10 +101,16 @@ export function NavigatorView<T>({
     const control = opener.current.get(top.id);
     if (!control) return;
     opener.current.delete(top.id);
-    const focused = document.activeElement;
-    if (control.isConnected && (focused === null || focused === document.body)) {
-      control.focus({ preventScroll: true });
-    }
+    // Given back in the next frame, whose style update it joins: focused now, it would restyle
+    // the whole screen just uncovered inside the closing route's task (its inert attribute has
+    // just been removed), on top of the work the closing started.
+    const frame = requestAnimationFrame(() => {
+      const focused = document.activeElement;
+      if (control.isConnected && (focused === null || focused === document.body)) {
+        control.focus({ preventScroll: true });
+      }
+    });
+    return () => cancelAnimationFrame(frame);
   }, [top]);
 
   return (

@@ -1,7 +1,6 @@
 import { useContext, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -9,11 +8,25 @@ import Cameraswitch from '@mui/icons-material/Cameraswitch';
 import FlashOff from '@mui/icons-material/FlashOff';
 import FlashOn from '@mui/icons-material/FlashOn';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import { plainButtonLook } from '../../components/plain_button';
 import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
 import { CameraTexts, CameraViewState } from './camera_view_state';
 
 const SHUTTER = 76;
 const BAR = 'rgba(0, 0, 0, 0.6)';
+
+// A plain button with a CSS press: a ripple would be drawn by React on the touch that shoots.
+const shutterLook = (ready: boolean) =>
+  ({
+    ...plainButtonLook(),
+    width: SHUTTER,
+    height: SHUTTER,
+    borderRadius: '50%',
+    border: '4px solid #fff',
+    color: '#000',
+    bgcolor: ready ? 'rgba(255, 255, 255, 0.85)' : 'rgba(255, 255, 255, 0.35)',
+    '&:disabled': { cursor: 'default' },
+  }) as const;
 
 /** The camera inside the page: preview, a large shutter, back, gallery, torch and switch. */
 export default function CameraView() {
@@ -25,6 +38,11 @@ export default function CameraView() {
       open
       fullScreen
       onClose={() => state.back()}
+      // The routes lie fixed on the screen: there is nothing to lock, and locking and unlocking
+      // the page's scroll restyles and lays out the whole form under the view as the shot comes in.
+      disableScrollLock
+      // The navigator gives the focus back to the opener once the form under the view is drawn.
+      disableRestoreFocus
       slotProps={{ paper: { 'aria-label': 'Camera', sx: { bgcolor: '#000', color: '#fff' } } }}
     >
       <CameraPreview key={state.previewKey} onCreated={(video) => state._onPreviewCreated(video)} />
@@ -77,17 +95,13 @@ export default function CameraView() {
         >
           {CameraTexts.gallery}
         </Button>
-        <ButtonBase
+        <Box
+          component="button"
+          type="button"
           aria-label={CameraTexts.shutter}
           disabled={!ready}
           onClick={() => void state.shutter()}
-          sx={{
-            width: SHUTTER,
-            height: SHUTTER,
-            borderRadius: '50%',
-            border: '4px solid #fff',
-            bgcolor: ready ? 'rgba(255, 255, 255, 0.85)' : 'rgba(255, 255, 255, 0.35)',
-          }}
+          sx={shutterLook(ready)}
         />
         {state.abilities.cameras > 1 ? (
           <IconButton

@@ -1,0 +1,46 @@
+// A phone's camera answers `ImageCapture.takePhoto` with its own JPEG, encoded by the camera's
+// hardware. Chromium's fake camera answers a PNG it encodes in software, whether it is fed a Y4M
+// or an MJPEG file (measured: a 4032 × 3024 MJPEG frame comes back as image/png), which is work
+// no phone does. The benchmarks stand in for the phone's camera with the pattern still as a JPEG.
+import jpeg from 'jpeg-js';
+import { patternRgba } from '../../e2e/support/pattern_still';
+
+/** Quality of the stand-in JPEG: about what phone cameras write at their full size. */
+const CAMERA_QUALITY = 92;
+
+/** The pattern still as the camera's JPEG, in Base64 for a page script. */
+export function patternJpegBase64(width: number, height: number): string {
+  const data = patternRgba(width, height);
+  return Buffer.from(jpeg.encode({ data, width, height }, CAMERA_QUALITY).data).toString('base64');
+}
+
+/**
+ * Page script (an init script, or evaluated before the camera opens): `takePhoto` answers the
+ * given JPEG while its track is live, and rejects once the track has ended, as a camera does.
+ * The camera's own time to take the picture is left out: it is not the app's work. The last shot
+ * stays in `__lastPhoto`, for a bare compression of the same picture.
+ */
+export function answerPhotosWithJpeg(base64: string): void {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  const photo = new Blob([bytes], { type: 'image/jpeg' });
+  const Capture = (
+    globalThis as unknown as {
+      ImageCapture?: { prototype: { track: MediaStreamTrack; takePhoto(): Promise<Blob> } };
+    }
+  ).ImageCapture;
+  if (!Capture) throw new Error('this browser has no ImageCapture');
+  // Unnamed: tsx would wrap a named function in a helper the page does not have.
+  Capture.prototype.takePhoto = async function () {
+    if (this.track.readyState !== 'live') {
+      throw new DOMException('the track has ended', 'InvalidStateError');
+    }
+    // The camera answers from outside the page, in a task of its own, never inside the tap.
+    await new Promise((resolve) => setTimeout(resolve));
+    // A new Blob per shot, as a camera hands over; its bytes are shared, not copied.
+    const shot = new Blob([photo], { type: photo.type });
+    (globalThis as unknown as { __lastPhoto: Blob }).__lastPhoto = shot;
+    return shot;
+  };
+}
