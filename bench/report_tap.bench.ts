@@ -8,8 +8,9 @@
 // - report_first_tap: the first tap of the session to the report request sent, against the
 //   50 ms a tap may take and still feel at once; every chunk fetched in between is listed;
 // - report_tap: the later taps (back to the list, another card) to the report drawn (its sheet
-//   with the totals in the page, then the next frame painted), against the same tap's request
-//   answered plus 50 ms: drawing may add no more than that to the server's own time.
+//   with the totals in the page, then the next frame painted), against the same tap's server
+//   time (its request sent to answered) plus 50 ms: the client may add no more than that to the
+//   server's own time, its wait before sending included.
 import { chromium, expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
 import { PHONE } from '../e2e/support/phone';
@@ -86,6 +87,8 @@ interface Tap {
   card: string;
   sent: number;
   answered: number;
+  /** The server's own time: the request sent to its answer. */
+  served: number;
   drawn: number;
   /** Scripts fetched between the tap and the request, timed from the tap. */
   waitedFor: Fetched[];
@@ -126,6 +129,7 @@ async function tapCard(page: Page, cdp: CDPSession, card: Locator): Promise<Tap>
     card: machine,
     sent: request.start - tap,
     answered: request.end - tap,
+    served: request.end - request.start,
     drawn: seen.drawn! - tap,
     waitedFor: fetched
       .filter((f) => f.start >= tap && f.start < request.start && /\.m?js$/.test(f.path))
@@ -186,7 +190,8 @@ async function session(baseURL: string): Promise<{ first: Tap; later: Tap[] }> {
 }
 
 const describe = (tap: Tap) =>
-  `${tap.card}: sent ${ms(tap.sent)}, answered ${ms(tap.answered)}, drawn ${ms(tap.drawn)}`;
+  `${tap.card}: sent ${ms(tap.sent)}, answered ${ms(tap.answered)} (served in ` +
+  `${ms(tap.served)}), drawn ${ms(tap.drawn)}`;
 
 const server = await startServer();
 try {
@@ -206,9 +211,10 @@ try {
   const laterSent = round(median(laters.map((t) => t.sent)), 1);
   const drawn = round(median(laters.map((t) => t.drawn)), 1);
   const answered = round(median(laters.map((t) => t.answered)), 1);
+  const served = round(median(laters.map((t) => t.served)), 1);
   console.log(
     `first tap → request sent: median ${ms(firstSent)} (later taps: ${ms(laterSent)}); ` +
-      `later taps: answered ${ms(answered)}, drawn ${ms(drawn)}`,
+      `later taps: answered ${ms(answered)} (served in ${ms(served)}), drawn ${ms(drawn)}`,
   );
   const results = [
     {
@@ -222,8 +228,8 @@ try {
     {
       name: 'report_tap',
       value: drawn,
-      peer: round(answered + AT_ONCE_MS, 1),
-      ratio: round(drawn / (answered + AT_ONCE_MS)),
+      peer: round(served + AT_ONCE_MS, 1),
+      ratio: round(drawn / (served + AT_ONCE_MS)),
       goal: 1,
       unit: 'ms',
     },

@@ -144,6 +144,37 @@ test('a card shows at once that it is pressed, and opens its report when let go'
   await expect(topScreen(page)).toContainText('FL-001');
 });
 
+test('a finger that drags the list from a card opens no report; a tap opens one, asked for once', async ({
+  page,
+}) => {
+  const details = recordRequests(page, '/api/mobile/trx/checklist_detail');
+  await openHistory(page);
+  const dragged = card(page, 'FL-001');
+  await expect(dragged).toBeVisible();
+  const box = (await dragged.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (const dy of [10, 30, 60, 100]) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y - dy }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+  const before = details.length;
+  await card(page, 'FL-002').tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'HistoryDetail');
+  await expect(topScreen(page)).toContainText('FL-002');
+  await expect(topScreen(page)).toContainText('Total Good Checklist');
+  expect(details.slice(before).map((r) => queryOf(r).cridrsiy)).toHaveLength(1);
+  // The drag left no report under this one.
+  await page.goBack();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'History');
+});
+
 test('a model, then one of its machines, and a start date narrow the list', async ({ page }) => {
   const requests = recordRequests(page, HISTORY);
   const lookups = recordRequests(page, '/api/getData');

@@ -114,7 +114,12 @@ const HistoryCardView = memo(function HistoryCardView({
     <button
       type="button"
       className={C.card}
-      onClick={() => void state.detailChecklist(entry.id, entry.row)}
+      onPointerDown={(event) => {
+        if (event.button === 0) state.pressCard(entry.id);
+      }}
+      onPointerCancel={() => state.releaseCard()}
+      // A click with a count follows a press; the keyboard's has none and asks afresh.
+      onClick={(event) => void state.detailChecklist(entry.id, entry.row, event.detail > 0)}
     >
       <div className={C.frame}>
         <div className={C.layout}>

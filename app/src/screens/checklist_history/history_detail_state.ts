@@ -1,7 +1,7 @@
 import { format, isValid, parseISO } from 'date-fns';
 import { Endpoints, HeaderStatus } from '@pyx/protocol';
 import { formatHistoryDate } from '@pyx/protocol/history_dates';
-import { Network, type JsonObject } from '../../api';
+import { Network, type JsonObject, type ServerResponse, type Unauthorized } from '../../api';
 import { logout, toast, storedUserId } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
 import { route } from '../../app_routes';
@@ -172,6 +172,17 @@ function countRow(label: string, value: string, overall: boolean): ReportRow {
   return { kind: 'count', label, value, overall };
 }
 
+/** What the report's request answers, before it is read. */
+export type ReportAnswer = Promise<ServerResponse | Unauthorized>;
+
+/** The report's request as the screen sends it. */
+export function requestReport(context: AppContext, checklistId: string): ReportAnswer {
+  return new Network(context.networkDeps).getData(Endpoints.checklistDetail, {
+    cridrsiy: checklistId,
+    with_image: 'false',
+  });
+}
+
 /** The printable report of one performed checklist. */
 export class HistoryDetailState extends ScreenState {
   isLoading = true;
@@ -181,10 +192,15 @@ export class HistoryDetailState extends ScreenState {
   private started = false;
   private readonly firstLoad = new FirstLoad();
 
+  /**
+   * `early` is this report's request sent already (when the finger went down on its card): the
+   * first load takes its answer instead of asking again.
+   */
   constructor(
     context: AppContext,
     readonly checklistId: string,
     readonly row: JsonObject,
+    private early?: ReportAnswer,
   ) {
     super(context);
   }
@@ -209,10 +225,9 @@ export class HistoryDetailState extends ScreenState {
     this.setState(() => (this.isLoading = true));
     let built: BuiltReport;
     try {
-      const result = await new Network(this.context.networkDeps).getData(
-        Endpoints.checklistDetail,
-        { cridrsiy: this.checklistId, with_image: 'false' },
-      );
+      const early = this.early;
+      this.early = undefined;
+      const result = await (early ?? requestReport(this.context, this.checklistId));
       if (result === 'Unauthorized') {
         this.running = false;
         await logout(this.context);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { until } from '../../test_support/until';
 import { json, type Reply } from '../../test_support/fake_fetch';
 import { route } from '../../app_routes';
-import { historyCard, statusBadge, typeBadge } from './history_state';
+import { HistoryState, historyCard, statusBadge, typeBadge } from './history_state';
 import { HistoryDetailState } from './history_detail_state';
 import { FIRST_QUERY, HISTORY, ROW, TYPES, setUp } from './history_test_setup';
 
@@ -162,6 +162,72 @@ describe('a tap on a card', () => {
     expect(detail.report?.header.code).toBe('CR/2026/0012');
     expect(detail.changes).toBeGreaterThan(drawnAt);
     expect(details()).toHaveLength(1);
+  });
+});
+
+describe('a press on a card', () => {
+  const DETAIL = '/api/mobile/trx/checklist_detail';
+  const STATUS = '/api/mobile/trx/update_checklist_status';
+  // Every line answered on a checklist not done: a report opened asks for the status.
+  const ANSWERED = {
+    crcode: 'CR/2026/0012',
+    crrgdt: '2026-12-16 08:00:00',
+    part: [{ mpname: 'A', checklist: [{ cxname: 'x', detail: [{ rditnm: 'y', rdpost: 'P' }] }] }],
+  };
+  const RUNNING = { ...ROW, crdpfg: '2' };
+
+  function pressing() {
+    const test = setUp(() => json([RUNNING]));
+    test.server.handlers[DETAIL] = () => json(ANSWERED);
+    test.server.handlers[STATUS] = () => json({ status: 'ok' });
+    const sent = (path: string) => test.server.requests.filter((r) => r.url.pathname === path);
+    return { ...test, sent };
+  }
+
+  it('sends the report request; the tap that ends it opens the report on that answer', async () => {
+    const { state, navigator, sent } = pressing();
+    await state.getChecklistTypes();
+    const [card] = state.cards;
+    state.pressCard(card.id);
+    await until(() => sent(DETAIL).length === 1);
+    expect(sent(DETAIL)[0].url.searchParams.get('cridrsiy')).toBe('12');
+    expect(navigator.top.route.name).toBe('History');
+
+    void state.detailChecklist(card.id, card.row, true);
+    const report = navigator.top.ahead as HistoryDetailState;
+    await until(() => !report.isLoading);
+    expect(report.report?.header.code).toBe('CR/2026/0012');
+    await until(() => sent(STATUS).length === 1);
+    expect(sent(DETAIL)).toHaveLength(1);
+  });
+
+  it('that opens nothing is read by no tap and asks the server for nothing more', async () => {
+    const { state, navigator, sent } = pressing();
+    await state.getChecklistTypes();
+    const [card] = state.cards;
+    state.pressCard(card.id);
+    state.releaseCard();
+    await until(() => sent(DETAIL).length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(navigator.top.route.name).toBe('History');
+    expect(sent(STATUS)).toHaveLength(0);
+  });
+
+  it.each([
+    ['cancelled by a scroll', true, (state: HistoryState) => state.releaseCard(), ['12', '12']],
+    ['followed by a keyboard tap', false, () => {}, ['12', '12']],
+    ['of another card', true, (state: HistoryState) => state.pressCard('13'), ['12', '13', '12']],
+  ])('%s: the tap asks for its report itself', async (_, pressedFirst, between, asked) => {
+    const { state, navigator, sent } = pressing();
+    await state.getChecklistTypes();
+    const [card] = state.cards;
+    state.pressCard(card.id);
+    between(state);
+    void state.detailChecklist(card.id, card.row, pressedFirst);
+    const report = navigator.top.ahead as HistoryDetailState;
+    await until(() => !report.isLoading && sent(DETAIL).length === asked.length);
+    expect(sent(DETAIL).map((r) => r.url.searchParams.get('cridrsiy'))).toEqual(asked);
+    expect(report.report?.header.code).toBe('CR/2026/0012');
   });
 });
 

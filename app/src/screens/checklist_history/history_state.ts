@@ -18,7 +18,7 @@ import {
   textOf,
 } from '../../shared/server_values';
 import type { HistoryFilterResult } from './history_filter_dialog_state';
-import { HistoryDetailState } from './history_detail_state';
+import { HistoryDetailState, requestReport, type ReportAnswer } from './history_detail_state';
 
 export const HistoryTexts = {
   title: 'Checklist History',
@@ -124,6 +124,8 @@ export class HistoryState extends ScreenState {
   cards: HistoryCard[] = [];
   isLoading = true;
   private readonly firstLoad = new FirstLoad();
+  /** The report asked for when a finger went down on a card; a tap on that card takes it. */
+  private pressed: { id: string; answer: ReportAnswer } | undefined;
 
   constructor(context: AppContext, now: () => Date = () => new Date()) {
     super(context);
@@ -219,10 +221,34 @@ export class HistoryState extends ScreenState {
     this.context.log.log(message);
   }
 
-  /** A tap on a card: the report opens; coming back shows the list as it was, unrequested. */
-  async detailChecklist(id: string, row: JsonObject): Promise<void> {
-    // The report's request leaves with the tap, not once its screen is drawn.
-    const report = new HistoryDetailState(this.context, id, row);
+  /**
+   * A finger (or the pointer) went down on a card: its report is asked for now, while the browser
+   * still tells a tap from a scroll. Only the tap opens the report; a report asked for and not
+   * opened is dropped unread.
+   */
+  pressCard(id: string): void {
+    const answer = requestReport(this.context, id);
+    // Read by the tap that follows, if one does; a press that is no tap leaves it unread.
+    answer.catch(() => {});
+    this.pressed = { id, answer };
+  }
+
+  /** The press on a card became a scroll, or was taken by the browser. */
+  releaseCard(): void {
+    this.pressed = undefined;
+  }
+
+  /**
+   * A tap on a card: the report opens; coming back shows the list as it was, unrequested.
+   * `pressedFirst`: the tap ends a press on the card (pointer, not keyboard), whose request is
+   * taken over.
+   */
+  async detailChecklist(id: string, row: JsonObject, pressedFirst = false): Promise<void> {
+    const early = pressedFirst && this.pressed?.id === id ? this.pressed.answer : undefined;
+    this.pressed = undefined;
+    // The report's request has left with the press or leaves with the tap, not once its screen
+    // is drawn.
+    const report = new HistoryDetailState(this.context, id, row, early);
     report.initState();
     await this.context.navigator.push(route('HistoryDetail', { checklistId: id, row }), report);
     this.setState(() => (this.isLoading = false));
