@@ -39,7 +39,7 @@ const paper = {
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea, [tabindex="0"]';
 
 /** Tab past the last control comes back to the first, Shift+Tab before the first to the last. */
-function wrapTab(box: HTMLElement, event: KeyboardEvent): void {
+export function wrapTab(box: HTMLElement, event: KeyboardEvent): void {
   const controls = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
   if (controls.length === 0) return;
   const first = controls[0];
