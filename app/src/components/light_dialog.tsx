@@ -73,14 +73,19 @@ export function LightDialog({
     escape.current = onEscape;
   });
   useEffect(() => {
-    // Focus moves into the dialog, as with a modal, so the keyboard and screen readers are here.
-    box.current?.focus({ preventScroll: true });
+    // Focus moves into the dialog, as with a modal, so the keyboard and screen readers are here:
+    // in the frame that first draws it, where the browser works out its styles and layout anyway,
+    // not in the task that puts it in the page.
+    const frame = requestAnimationFrame(() => box.current?.focus({ preventScroll: true }));
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') escape.current?.();
       if (event.key === 'Tab' && box.current) wrapTab(box.current, event);
     };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('keydown', onKey);
+    };
   }, []);
   return (
     <Box role="presentation" sx={backdrop}>
