@@ -29,9 +29,6 @@ const ENTER = '225ms cubic-bezier(0, 0, 0.2, 1) both';
 const LEAVE = '195ms cubic-bezier(0.4, 0, 0.6, 1) both';
 
 const rootSx = { position: 'fixed', inset: 0, zIndex: 1200 } as const;
-// Sliding out, the menu is out of reach (taps go through to the screen it opened, screen readers
-// and the keyboard pass it by).
-const rootClosing = { ...rootSx, pointerEvents: 'none' } as const;
 
 const backdropSx = {
   position: 'fixed',
@@ -116,9 +113,11 @@ export function LightDrawer({
     <Box
       role="presentation"
       ref={root}
+      // Sliding out, it is out of reach: taps land on the screen it opened, screen readers and
+      // the keyboard pass it by.
       aria-hidden={open ? undefined : true}
       inert={!open}
-      sx={open ? rootSx : rootClosing}
+      sx={rootSx}
     >
       <Box aria-hidden onClick={() => close.current()} sx={open ? backdropOpen : backdropClosing} />
       <Paper
