@@ -166,6 +166,30 @@ test('a menu entry opens its screen as the menu slides away, and the focus is le
   expect(await focused()).toBe(true);
 });
 
+test('while the menu slides away, it is out of reach and a tap lands on the screen it opened', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await logIn(page);
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  const menu = page.getByRole('presentation');
+  await expect(menu.getByText('Logout')).toBeVisible();
+  // The slide out is held where it starts, so the menu still covers most of the page.
+  await page.evaluate(() =>
+    document.addEventListener('animationstart', (event) => {
+      const target = event.target as Element;
+      if (target.closest('[role="presentation"][aria-hidden="true"]')) {
+        for (const animation of target.getAnimations()) animation.pause();
+      }
+    }),
+  );
+  await menu.getByText('CHECKLIST MAINTENANCE', { exact: true }).tap();
+  await expect(page.locator('[role="presentation"][aria-hidden="true"]')).toBeAttached();
+  await expect(menu).toHaveCount(0);
+  await topScreen(page).getByText('Daily Checklist').tap();
+  await expect(page.getByRole('dialog', { name: 'Choose Input Type' })).toBeVisible();
+});
+
 for (const [how, close] of [
   ['Escape', (page: Page) => page.keyboard.press('Escape')],
   ['a tap beside it', (page: Page) => page.mouse.click(350, 320)],

@@ -39,7 +39,7 @@ const paper = {
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea, [tabindex="0"]';
 
 /** Tab past the last control comes back to the first, Shift+Tab before the first to the last. */
-function wrapTab(box: HTMLElement, event: KeyboardEvent): void {
+export function wrapTab(box: HTMLElement, event: KeyboardEvent): void {
   const controls = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
   if (controls.length === 0) return;
   const first = controls[0];
@@ -73,14 +73,19 @@ export function LightDialog({
     escape.current = onEscape;
   });
   useEffect(() => {
-    // Focus moves into the dialog, as with a modal, so the keyboard and screen readers are here.
-    box.current?.focus({ preventScroll: true });
+    // Focus moves into the dialog, as with a modal, so the keyboard and screen readers are here:
+    // in the frame that first draws it, where the browser works out its styles and layout anyway,
+    // not in the task that puts it in the page.
+    const frame = requestAnimationFrame(() => box.current?.focus({ preventScroll: true }));
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') escape.current?.();
       if (event.key === 'Tab' && box.current) wrapTab(box.current, event);
     };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('keydown', onKey);
+    };
   }, []);
   return (
     <Box role="presentation" sx={backdrop}>

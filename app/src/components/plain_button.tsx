@@ -25,6 +25,16 @@ export function plainButtonLook() {
     textDecoration: 'none',
     color: 'inherit',
     '@media print': { colorAdjust: 'exact' },
+    ...cssPressLook(),
+  } as const;
+}
+
+/**
+ * The press of `plainButtonLook` alone, for a positioned control that keeps its own look (an MUI
+ * button without its ripple).
+ */
+export function cssPressLook() {
+  return {
     '&::after': {
       content: '""',
       position: 'absolute',

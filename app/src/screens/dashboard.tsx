@@ -5,7 +5,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import IconButton from '@mui/material/IconButton';
 import ButtonBase from '@mui/material/ButtonBase';
-import Drawer from '@mui/material/Drawer';
 import Avatar from '@mui/material/Avatar';
 import List from '@mui/material/List';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -24,6 +23,7 @@ import { useAppContext, usePartRedraw, useScreenState } from '../toolkit/use_scr
 import { DashboardState } from './dashboard_state';
 import { rem } from '../shared/text_size';
 import { plainButtonLook } from '../components/plain_button';
+import { LightDrawer } from '../components/light_drawer';
 
 const riseIn = keyframes`
   from { opacity: 0; transform: translateY(30px); }
@@ -204,19 +204,15 @@ const SideMenu = memo(function SideMenu({
   // The same element while `shown` holds: a tap that closes the menu draws nothing of it.
   return useMemo(
     () => (
-      <Drawer
-        open={shown}
-        onClose={() => state.closeDrawer()}
-        slotProps={{ paper: { sx: sideMenuPaperSx } }}
-      >
+      <LightDrawer open={shown} onClose={() => state.closeDrawer()} width={SIDE_MENU_WIDTH}>
         <SideMenuContent state={state} userName={userName} userLogin={userLogin} />
-      </Drawer>
+      </LightDrawer>
     ),
     [shown, state, userName, userLogin],
   );
 });
 
-const sideMenuPaperSx = { width: 'min(304px, 85vw)', display: 'flex', flexDirection: 'column' };
+const SIDE_MENU_WIDTH = 'min(304px, 85vw)';
 
 const SideMenuContent = memo(function SideMenuContent({
   state,

@@ -59,6 +59,8 @@ export function NavigatorView<T>({
   // The control each covered route had focused when a route opened over it: given back to it
   // when it is on top again, so the keyboard carries on where it was.
   const opener = useRef(new Map<number, HTMLElement>());
+  // The control that is given its focus back in the coming frame, and the route it belongs to.
+  const returning = useRef<{ id: number; control: HTMLElement } | null>(null);
   useLayoutEffect(() => {
     // A new screen is drawn in slices between the browser's other work, so that opening one
     // never holds the page for longer than a frame or two, even on a slow phone. Closing one
@@ -72,7 +74,13 @@ export function NavigatorView<T>({
       const next = navigator.routes;
       const opened = next.filter((entry) => !shown.current.includes(entry));
       const covered = shown.current.at(-1);
-      const focused = document.activeElement;
+      let focused = document.activeElement;
+      // A route opened before the covered one got its control back (a dialog's choice that
+      // opens a screen): that control is the one the covered route will want back too.
+      const back = returning.current;
+      if ((focused === null || focused === document.body) && back && back.id === covered?.id) {
+        focused = back.control;
+      }
       if (
         opened.length > 0 &&
         covered &&
@@ -101,16 +109,21 @@ export function NavigatorView<T>({
     const control = opener.current.get(top.id);
     if (!control) return;
     opener.current.delete(top.id);
-    // Given back in the next frame, whose style update it joins: focused now, it would restyle
-    // the whole screen just uncovered inside the closing route's task (its inert attribute has
-    // just been removed), on top of the work the closing started.
+    // Given in the frame that draws the route, which works its styles out anyway: focusing it
+    // here would work them out in this task as well.
+    const back = { id: top.id, control };
+    returning.current = back;
     const frame = requestAnimationFrame(() => {
+      if (returning.current === back) returning.current = null;
       const focused = document.activeElement;
       if (control.isConnected && (focused === null || focused === document.body)) {
         control.focus({ preventScroll: true });
       }
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      if (returning.current === back) returning.current = null;
+    };
   }, [top]);
 
   return (

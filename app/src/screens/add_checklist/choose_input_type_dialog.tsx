@@ -10,6 +10,9 @@ import type { InputType } from './choose_period_state';
 import { ChoosePeriodTexts } from './choose_period_texts';
 import { dialogActionSx, dialogPaperSx, greyActionSx } from './dialog_style';
 import { rem } from '../../shared/text_size';
+import { cssPressLook } from '../../components/plain_button';
+
+const pressSx = cssPressLook();
 
 /** How the machine is identified; closes with an `InputType`. A tap outside does nothing. */
 export default function ChooseInputTypeDialog() {
@@ -37,10 +40,17 @@ export function ChooseInputTypeContent({ choose }: { choose: (choice: InputType)
         </Typography>
       </DialogContent>
       <DialogActions sx={dialogActionSx}>
-        <Button onClick={() => choose('manual')} sx={greyActionSx}>
+        {/* The CSS-only press instead of the touch ripple, which measures the button and draws
+            through React inside the tap that opens the scanner. The focus ring stays. */}
+        <Button disableRipple onClick={() => choose('manual')} sx={{ ...greyActionSx, ...pressSx }}>
           {ChoosePeriodTexts.inputManually}
         </Button>
-        <Button onClick={() => choose('scan')} startIcon={<QrCode />} sx={{ minHeight: 48 }}>
+        <Button
+          disableRipple
+          onClick={() => choose('scan')}
+          startIcon={<QrCode />}
+          sx={{ minHeight: 48, ...pressSx }}
+        >
           {ChoosePeriodTexts.scan}
         </Button>
       </DialogActions>

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import Checklist from '@mui/icons-material/Checklist';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -13,6 +12,7 @@ import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import { ChoosePeriodState, type PeriodCard } from './choose_period_state';
 import { ChoosePeriodTexts } from './choose_period_texts';
 import { rem } from '../../shared/text_size';
+import { plainButtonLook } from '../../components/plain_button';
 
 const slideIn = keyframes`
   from { opacity: 0; transform: translateY(40px); }
@@ -20,6 +20,16 @@ const slideIn = keyframes`
 `;
 
 const cardSx = { animation: `${slideIn} 375ms ease-out both` };
+
+// A plain button with the lists' CSS-only press: a ButtonBase's touch ripple measures the card
+// and draws itself through React on the touch, in the same task as the tap that opens a dialog.
+const cardButtonSx = {
+  ...plainButtonLook(),
+  display: 'block',
+  width: '100%',
+  textAlign: 'left',
+  borderRadius: '8px',
+} as const;
 
 export function PeriodCardView({
   name,
@@ -33,10 +43,7 @@ export function PeriodCardView({
   return (
     // One style rule for every card: a rule per delay would be added while the list opens.
     <Box sx={cardSx} style={{ animationDelay: `${Math.min(index, 8) * 60}ms` }}>
-      <ButtonBase
-        onClick={onTap}
-        sx={{ display: 'block', width: '100%', textAlign: 'left', borderRadius: '8px' }}
-      >
+      <Box component="button" type="button" onClick={onTap} sx={cardButtonSx}>
         <CustomCard padding={16}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 32 }}>
             <Checklist sx={{ color: 'primary.main' }} />
@@ -46,7 +53,7 @@ export function PeriodCardView({
             <ChevronRight sx={{ color: 'rgba(0,0,0,0.54)' }} />
           </Box>
         </CustomCard>
-      </ButtonBase>
+      </Box>
     </Box>
   );
 }

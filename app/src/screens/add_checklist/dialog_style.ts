@@ -15,4 +15,4 @@ export const dialogActionSx: SxProps<Theme> = {
 };
 
 /** The dismissing action: dark grey, readable on white. */
-export const greyActionSx: SxProps<Theme> = { color: 'rgba(0,0,0,0.6)', minHeight: 48 };
+export const greyActionSx = { color: 'rgba(0,0,0,0.6)', minHeight: 48 } as const;
