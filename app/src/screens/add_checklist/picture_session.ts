@@ -163,16 +163,12 @@ export class PictureSession {
     const named = this.keep(checklistPath);
     const outcome = await stored;
     const kept = outcome.outcome === 'kept';
+    if (!kept && !heldBefore) this.taken.splice(this.taken.indexOf(checklistPath), 1);
+    await named;
+    // After a failure the draft no longer names a picture that is not there.
+    if (!kept) await this.kept();
     const thumbnail = kept ? this.adopt(shownThumbnail(this.context, outcome.thumbnail)) : null;
-    if (kept) {
-      await named;
-    } else {
-      if (!heldBefore) this.taken.splice(this.taken.indexOf(checklistPath), 1);
-      // The draft no longer names a picture that is not there.
-      await named;
-      await this.kept();
-      toast(this.context, PictureTexts.checklistCompressFailed);
-    }
+    if (!kept) toast(this.context, PictureTexts.checklistCompressFailed);
     this.changed(() => {
       dropShown(this.context, this.checklistThumbnail);
       this.checklistThumbnail = thumbnail;
