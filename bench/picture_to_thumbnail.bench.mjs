@@ -124,9 +124,9 @@ async function choose(page, previous) {
   await file.setFiles(PHOTO);
   const { shown: src, at: drawn } = await shown;
   const { chosen, longTasks } = await page.evaluate(() => window.__pictureBench);
-  const tasks = longTasks.filter(
-    (t) => t.start + t.duration >= chosen && t.duration > LONG_TASK_MS,
-  );
+  const tasks = longTasks
+    .filter((t) => t.start + t.duration >= chosen && t.duration > LONG_TASK_MS)
+    .map((t) => ({ at: t.start - chosen, duration: t.duration }));
   return { ms: drawn - chosen, tasks, src };
 }
 
@@ -237,7 +237,11 @@ console.log(`bare compression: median ${ms(peer)} of ${bare.map((r) => ms(r.ms))
 console.log(`ratio ${ratio} (goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'MISSED'})`);
 console.log(
   `UI-thread tasks over ${LONG_TASK_MS} ms in the form's windows: ${tasks.length}` +
-    (tasks.length ? `, longest ${ms(Math.max(...tasks.map((t) => t.duration)))}` : ''),
+    (tasks.length
+      ? `, longest ${ms(Math.max(...tasks.map((t) => t.duration)))} (${tasks
+          .map((t) => `${ms(t.duration)} from ${ms(t.at)} after the file`)
+          .join(', ')})`
+      : ''),
 );
 console.log(
   `renderer peak memory above its level: form median ${formMb} MB, bare ${bareMb} MB, ratio ${memoryRatio} (goal <= ${MEMORY_GOAL})`,
