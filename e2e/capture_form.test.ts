@@ -505,7 +505,7 @@ test('the checklist picture turns a spinner drawn by the compositor while compre
   const { drawn, uiThread } = await framesDrawn(page);
   expect(drawn).toBeGreaterThan(0);
   expect(uiThread).toBeLessThan(drawn / 3);
-  await spinner.scrollIntoViewIfNeeded();
+  await card.scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'test-results/screens/form_picture_compressing.png' });
   release();
   const thumbnail = shownPicture(card.getByRole('button', { name: 'Checklist picture' }));
