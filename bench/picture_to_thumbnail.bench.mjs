@@ -8,7 +8,7 @@
 // Reported: the time ratio, the UI-thread tasks over 50 ms in the form's windows, and the peak
 // memory of the renderer processes above their level before each window, as a ratio to the bare
 // compressor's.
-/* global window, document, performance, PerformanceObserver, requestAnimationFrame, setInterval, clearInterval -- page code runs in Chromium, the sampler in Node */
+/* global window, document, performance, PerformanceObserver, setInterval, clearInterval -- page code runs in Chromium, the sampler in Node */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -21,8 +21,8 @@ import {
   appDir,
   importPath,
   median,
-  newThumbnailShown,
   round,
+  whenThumbnailShown,
   withHarnessPage,
 } from './support/browser_bench.mjs';
 
@@ -109,26 +109,24 @@ const thumbnail = (page) =>
   card(page).getByRole('button', { name: 'Checklist picture' }).locator('img, canvas');
 
 /**
- * Chooses the picture and resolves with the ms from the file's arrival to the thumbnail drawn:
- * an image loaded from a new address, or a new canvas with the picture drawn on it (a bitmap
- * handed over by the compressor shows without loading anything).
+ * Chooses the picture and resolves with the ms from the file's arrival to the end of the frame
+ * that draws its thumbnail: an image loaded from a new address, or a new canvas with the picture
+ * drawn on it (a bitmap handed over by the compressor shows without loading anything). The task
+ * that handles the chosen file began before its change event, and counts.
  */
 async function choose(page, previous) {
   const chooser = page.waitForEvent('filechooser');
   await card(page)
     .getByRole('button', { name: /Picture\.\.\.$/ })
     .tap();
-  await (await chooser).setFiles(PHOTO);
-  const handle = await page.waitForFunction(newThumbnailShown, previous, {
-    timeout: 120_000,
-    polling: 'raf',
-  });
-  const src = await handle.jsonValue();
-  const drawn = await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
-  );
+  const file = await chooser;
+  const shown = whenThumbnailShown(page, previous);
+  await file.setFiles(PHOTO);
+  const { shown: src, at: drawn } = await shown;
   const { chosen, longTasks } = await page.evaluate(() => window.__pictureBench);
-  const tasks = longTasks.filter((t) => t.start >= chosen && t.duration > LONG_TASK_MS);
+  const tasks = longTasks
+    .filter((t) => t.start + t.duration >= chosen && t.duration > LONG_TASK_MS)
+    .map((t) => ({ at: t.start - chosen, duration: t.duration }));
   return { ms: drawn - chosen, tasks, src };
 }
 
@@ -239,7 +237,11 @@ console.log(`bare compression: median ${ms(peer)} of ${bare.map((r) => ms(r.ms))
 console.log(`ratio ${ratio} (goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'MISSED'})`);
 console.log(
   `UI-thread tasks over ${LONG_TASK_MS} ms in the form's windows: ${tasks.length}` +
-    (tasks.length ? `, longest ${ms(Math.max(...tasks.map((t) => t.duration)))}` : ''),
+    (tasks.length
+      ? `, longest ${ms(Math.max(...tasks.map((t) => t.duration)))} (${tasks
+          .map((t) => `${ms(t.duration)} from ${ms(t.at)} after the file`)
+          .join(', ')})`
+      : ''),
 );
 console.log(
   `renderer peak memory above its level: form median ${formMb} MB, bare ${bareMb} MB, ratio ${memoryRatio} (goal <= ${MEMORY_GOAL})`,

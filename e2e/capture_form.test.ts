@@ -450,6 +450,24 @@ test('the note field of the form grows with each line typed', async ({ page }) =
   expect(await note.evaluate((t: HTMLTextAreaElement) => t.scrollHeight - t.clientHeight)).toBe(0);
 });
 
+/** The frames the compositor drew in a second, and how many of them the UI thread had to make. */
+async function framesDrawn(page: Page): Promise<{ drawn: number; uiThread: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: { name: string; ph: string }[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as typeof events)));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['cc'] } });
+  await page.waitForTimeout(1000);
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const count = (name: string) => events.filter((e) => e.name === name && e.ph === 'X').length;
+  return {
+    drawn: count('ProxyImpl::ScheduledActionDraw'),
+    uiThread: count('ProxyMain::BeginMainFrame'),
+  };
+}
+
 test('the checklist picture turns a spinner drawn by the compositor while compressed, then shows its thumbnail', async ({
   page,
 }) => {
@@ -483,7 +501,11 @@ test('the checklist picture turns a spinner drawn by the compositor while compre
   );
   expect(animated.length).toBeGreaterThan(0);
   expect([...new Set(animated)]).toEqual(['transform']);
-  await spinner.scrollIntoViewIfNeeded();
+  // And the compositor turns it alone: most of the frames it draws need no frame of the UI thread.
+  const { drawn, uiThread } = await framesDrawn(page);
+  expect(drawn).toBeGreaterThan(0);
+  expect(uiThread).toBeLessThan(drawn / 3);
+  await card.scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'test-results/screens/form_picture_compressing.png' });
   release();
   const thumbnail = shownPicture(card.getByRole('button', { name: 'Checklist picture' }));

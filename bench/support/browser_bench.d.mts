@@ -21,3 +21,9 @@ export function withHarnessPage<T>(
 ): Promise<T>;
 /** In the page: the checklist picture box's new thumbnail (address or canvas name) once drawn. */
 export function newThumbnailShown(old: string | null): string | null;
+/** The box's new thumbnail and the page's time just after the frame that drew it. */
+export function whenThumbnailShown(
+  page: import('@playwright/test').Page,
+  old: string | null,
+  timeoutMs?: number,
+): Promise<{ shown: string; at: number }>;

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { clearTimeout, setTimeout } from 'node:timers';
 import { CHROMIUM_ARGS, ensureChromium } from '../../scripts/ensure_chromium.mjs';
 
 export { CHROMIUM_ARGS };
@@ -140,6 +141,53 @@ export function percentile(values, p) {
 }
 
 export const round = (n, digits = 3) => Math.round(n * 10 ** digits) / 10 ** digits;
+
+// In the page: waits for `shownNow(old)` without looking once a frame, and answers just after the
+// frame that draws what it found. A message posted from that frame's callback runs once the frame's
+// rendering is done. Kept as text, so that nothing rewrites it on its way into the page.
+const WATCH_THUMBNAIL = `(shownNow, old) => new Promise((resolve) => {
+  let found = false;
+  const look = () => {
+    if (found) return;
+    const shown = shownNow(old);
+    if (shown === null) return;
+    found = true;
+    observer.disconnect();
+    document.removeEventListener('load', look, true);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve({ shown, at: performance.now() });
+      channel.port2.postMessage(null);
+    });
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  document.addEventListener('load', look, true);
+  look();
+})`;
+
+/**
+ * Resolves with the checklist picture box's new thumbnail (as `newThumbnailShown` names it) and
+ * the page's time just after the frame that drew it. The page is looked at when its DOM changes
+ * or an image loads, not at every frame as `waitForFunction` polling does: that would run the
+ * check on the UI thread at every frame, and ask for frames, that a phone showing the picture
+ * does not have to spend. Start it before the picture is handed over.
+ */
+export async function whenThumbnailShown(page, old, timeoutMs = 120_000) {
+  let timer;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`no new thumbnail was drawn within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  });
+  const shown = page.evaluate(`(${WATCH_THUMBNAIL})(${newThumbnailShown}, ${JSON.stringify(old)})`);
+  try {
+    return await Promise.race([shown, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /**
  * Run in the page (`page.waitForFunction`): the checklist picture box's new thumbnail once it is

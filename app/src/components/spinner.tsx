@@ -2,7 +2,9 @@
 // turns) but animated by transforms alone, so the compositor runs it: MUI's arc changes its
 // stroke dashes every frame, which costs style and paint work on the UI thread while a picture
 // is being compressed. The arc is two half rings, each in a clipping half, turning against each
-// other inside a layer that turns on.
+// other inside a layer that turns on. Every animated box sets its own box-sizing: one that
+// inherits it (the baseline's `* { box-sizing: inherit }`) is handed to the compositor again on
+// every frame by Chromium, which costs a UI-thread frame, style recalculation included, each time.
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 
@@ -82,6 +84,7 @@ export function Spinner({
       aria-label={label}
       sx={{
         display: 'inline-block',
+        boxSizing: 'border-box',
         flexShrink: 0,
         width: size,
         height: size,
@@ -92,6 +95,7 @@ export function Spinner({
       <Box
         sx={{
           display: 'flex',
+          boxSizing: 'border-box',
           width: '100%',
           height: '100%',
           animation: `${advance} ${ARC_MS * 4}ms ${EASE} infinite both`,

@@ -320,6 +320,8 @@ describe('the checklist picture', () => {
     expect([pictures.hasChecklistPicture, pictures.checklistTask]).toEqual([false, 'idle']);
     expect(pictures.sessionPictures).toEqual([]);
     expect(await test.files.exists(CHECKLIST_PICTURE)).toBe(false);
+    // Named in the draft while it was compressed, it is no longer.
+    expect(test.drafts.all().map((draft) => draft.pictures)).toEqual([[]]);
   });
 
   it('left by an earlier opening, is shown and sent', async () => {
@@ -787,6 +789,51 @@ describe('the draft', () => {
     await reopenForm(test);
     expect(test.toasts()).toContain('Unsaved answers restored');
     expect(test.form.noteController.text).toBe('Oil topped up');
+  });
+
+  it('names the checklist picture while the compressor is still at work on it', async () => {
+    const test = await opened();
+    const compress = test.imageCompressor.compress.bind(test.imageCompressor);
+    const compressing = held();
+    test.imageCompressor.compress = async (...args) => {
+      await compressing.passed;
+      return compress(...args);
+    };
+    test.camera.queue.push(picture('panel'));
+    const taking = test.form.takeChecklistPicture();
+    await until(() => test.drafts.all().length === 1);
+    expect(test.drafts.all()[0].pictures).toEqual([CHECKLIST_PICTURE]);
+    expect(test.form.pictures.checklistTask).toBe('compressing');
+    compressing.release();
+    await taking;
+    expect(await test.textOf(test.form.pictures.checklistThumbnail)).toBe(
+      `${FAKE_THUMBNAIL}panel0`,
+    );
+    expect(test.drafts.writes).toBe(1);
+  });
+
+  it('holds the checklist picture by the time its thumbnail shows', async () => {
+    const test = await opened();
+    const write = test.drafts.write.bind(test.drafts);
+    const writing = held();
+    test.drafts.write = async (draft) => {
+      await writing.passed;
+      await write(draft);
+    };
+    test.camera.queue.push(picture('panel'));
+    const taking = test.form.takeChecklistPicture();
+    await until(() => test.files.listing()[CHECKLIST_PICTURE] !== undefined);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([test.form.pictures.checklistTask, test.form.pictures.checklistThumbnail]).toEqual([
+      'compressing',
+      null,
+    ]);
+    writing.release();
+    await taking;
+    expect(test.drafts.all()[0].pictures).toEqual([CHECKLIST_PICTURE]);
+    expect(await test.textOf(test.form.pictures.checklistThumbnail)).toBe(
+      `${FAKE_THUMBNAIL}panel0`,
+    );
   });
 
   it('writes land in the order of the changes', async () => {

@@ -339,13 +339,13 @@ export class ChecklistScreenDetailState extends ScreenState {
     if (index < 0) return;
     this.editedItems.add(answer.itemId);
     this.setState(() => (this.answers[index] = answer));
-    this.edited();
+    void this.edited();
   }
 
   /** The checklist note was typed in. */
   noteChanged(): void {
     this.noteEdited = true;
-    this.edited();
+    void this.edited();
   }
 
   /** The back action asks first when there are unsaved changes, and leaves otherwise. */
@@ -482,10 +482,10 @@ export class ChecklistScreenDetailState extends ScreenState {
     toast(this.context, savedText(textOf(this.args.checklist.cxname)));
   }
 
-  /** Writes the draft of the form as it stands now, after any earlier write. */
-  private edited(): void {
+  /** Writes the draft of the form as it stands now, after any earlier write; settles once written. */
+  private edited(): Promise<void> {
     this.changed = true;
-    if (this.draftRemoved || this.status === 'loading') return;
+    if (this.draftRemoved || this.status === 'loading') return Promise.resolve();
     const draft: Draft = {
       key: this.draftKey,
       userId: this.userId,
@@ -495,6 +495,7 @@ export class ChecklistScreenDetailState extends ScreenState {
       pictures: [...this.pictures.sessionPictures],
     };
     this.queueDraft(() => this.context.drafts.write(draft), 'Writing the draft');
+    return this.draftWork;
   }
 
   /** Resolves once every draft write asked for so far has ended. */

@@ -28,8 +28,8 @@ describe('the picture session', () => {
     await test.session.findLeftChecklistPicture();
     expect(await test.textOf(test.session.checklistThumbnail)).toBe('earlier');
     await test.files.writeBlob(itemPicture('12'), picture('new').picture);
-    test.session.keep(itemPicture('12'));
-    test.session.keep(itemPicture('12'));
+    await test.session.keep(itemPicture('12'));
+    await test.session.keep(itemPicture('12'));
     await test.session.discard();
     expect(test.deleted()).toEqual([`${itemPicture('12')} deleted`]);
     expect(Object.keys(test.files.listing())).toEqual([CHECKLIST_PICTURE]);

@@ -46,8 +46,8 @@ export class PictureSession {
     readonly folder: PictureFolder,
     /** Applies a change and redraws the form. */
     private readonly changed: (change?: () => void) => void,
-    /** A picture was kept for the upload. */
-    private readonly kept: () => void = () => {},
+    /** A picture was kept for the upload; settles once the draft names it. */
+    private readonly kept: () => Promise<void> | void = () => {},
   ) {}
 
   /** Pictures taken in this opening, each once, in the order they were first kept. */
@@ -74,10 +74,10 @@ export class PictureSession {
     this.checklistThumbnail = await this.thumbnail(path);
   }
 
-  /** A compressed picture now waits on the device for the upload. */
-  keep(path: string): void {
+  /** A compressed picture now waits on the device for the upload; settles once the draft names it. */
+  async keep(path: string): Promise<void> {
     this.hold(path);
-    this.kept();
+    await this.kept();
   }
 
   /** Pictures a draft of this checklist holds become this opening's, as if just taken. */
@@ -100,7 +100,7 @@ export class PictureSession {
 
   /** The pictures an item dialog hands back as it closes, including one it is still compressing. */
   adoptDialogPictures(pictures: DialogPictures): void {
-    for (const path of pictures.keptPictures) this.keep(path);
+    for (const path of pictures.keptPictures) void this.keep(path);
     const running = pictures.running;
     if (running !== null) {
       this.track(running.then((path) => (path === null ? undefined : this.keep(path))));
@@ -156,11 +156,19 @@ export class PictureSession {
     );
     this.changed(() => (this.checklistTask = 'compressing'));
     this.checklistFile = null;
+    // The draft names the picture while the worker compresses it, when the UI thread has little
+    // else to do: the frame that shows the thumbnail carries no draft write, and a page closed as
+    // soon as the thumbnail shows finds the picture in the draft.
+    const heldBefore = this.taken.includes(checklistPath);
+    const named = this.keep(checklistPath);
     const outcome = await stored;
     const kept = outcome.outcome === 'kept';
+    if (!kept && !heldBefore) this.taken.splice(this.taken.indexOf(checklistPath), 1);
+    await named;
+    // After a failure the draft no longer names a picture that is not there.
+    if (!kept) await this.kept();
     const thumbnail = kept ? this.adopt(shownThumbnail(this.context, outcome.thumbnail)) : null;
-    if (kept) this.keep(checklistPath);
-    else toast(this.context, PictureTexts.checklistCompressFailed);
+    if (!kept) toast(this.context, PictureTexts.checklistCompressFailed);
     this.changed(() => {
       dropShown(this.context, this.checklistThumbnail);
       this.checklistThumbnail = thumbnail;
