@@ -6,7 +6,7 @@
 // produced, handed to a worker of the app's own script as the app's compressor hands it, the
 // JPEG written into the same IndexedDB files.
 // Reported: the time ratio, and the UI-thread tasks over 50 ms from the shutter to the thumbnail.
-import { chromium, expect, type Page } from '@playwright/test';
+import { chromium, expect, type CDPSession, type Page } from '@playwright/test';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
@@ -15,9 +15,9 @@ import { PHONE } from '../e2e/support/phone';
 import { clientDir, startServer } from '../e2e/support/server';
 import { identifyMachine, topScreen } from '../e2e/support/session';
 import { CAPTURE_COMPRESSION, type CompressOptions } from '../app/src/device/image_compressor';
-import { median, newThumbnailShown, round } from './support/browser_bench.mjs';
+import { median, round, whenThumbnailShown } from './support/browser_bench.mjs';
 import { answerPhotosWithJpeg, patternJpegBase64 } from './support/camera_jpeg';
-import { ms, slowCpu } from './support/field_client';
+import { ms, slowCpu, touch } from './support/field_client';
 
 const RUNS = 7;
 const WARM_UP = 1;
@@ -64,7 +64,7 @@ function observe(): void {
 const card = (page: Page) => topScreen(page).getByTestId('checklist-picture-card');
 
 /** Opens the camera, taps the shutter, and measures until the new thumbnail is drawn. */
-async function shoot(page: Page, previous: string | null) {
+async function shoot(page: Page, cdp: CDPSession, previous: string | null) {
   await card(page)
     .getByRole('button', { name: /Picture\.\.\.$/ })
     .tap();
@@ -72,16 +72,14 @@ async function shoot(page: Page, previous: string | null) {
     name: 'Take picture',
   });
   await expect(shutter).toBeEnabled({ timeout: 60_000 });
+  const box = (await shutter.boundingBox())!;
   await page.evaluate(() => (globalThis.__shutterBench.longTasks = []));
-  await shutter.tap();
-  const handle = await page.waitForFunction(newThumbnailShown, previous, {
-    timeout: 120_000,
-    polling: 'raf',
-  });
-  const src = (await handle.jsonValue()) as string;
-  const drawn = await page.evaluate(
-    () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
-  );
+  // Looked for as the page changes, not polled at every frame on the thread being measured.
+  const shown = whenThumbnailShown(page, previous);
+  // The browser's own touch input: the test driver's tap checks its target on the page's main
+  // thread between touch and click, which would count as the app's work.
+  await touch(cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  const { shown: src, at: drawn } = await shown;
   const { shutter: at, longTasks } = await page.evaluate(() => globalThis.__shutterBench);
   const tasks = longTasks.filter((t) => t.start + t.duration >= at && t.duration > LONG_TASK_MS);
   return { ms: drawn - at, tasks, src };
@@ -152,23 +150,25 @@ async function formPath() {
       .getByRole('button', { name: /^Emergency stop/ })
       .tap();
     await card(page).waitFor();
-    await slowCpu(await context.newCDPSession(page), CPU_SLOWDOWN);
+    const cdp = await context.newCDPSession(page);
+    await slowCpu(cdp, CPU_SLOWDOWN);
+    const url = compressWorkerUrl();
     let src: string | null = null;
     const runs = [];
-    for (let i = 0; i < WARM_UP + RUNS; i++) {
-      const result = await shoot(page, src);
-      src = result.src;
-      if (i >= WARM_UP) runs.push(result);
-    }
-    const url = compressWorkerUrl();
     const bare = [];
+    // Each shot is followed by the bare compression of its Blob, so a slow spell falls on both.
     for (let i = 0; i < WARM_UP + RUNS; i++) {
-      const result = await page.evaluate(compressLastShot, {
+      const result = await shoot(page, cdp, src);
+      src = result.src;
+      const alone = await page.evaluate(compressLastShot, {
         url,
         options: CAPTURE_COMPRESSION,
         id: i + 1,
       });
-      if (i >= WARM_UP) bare.push(result);
+      if (i >= WARM_UP) {
+        runs.push(result);
+        bare.push(alone);
+      }
     }
     if (errors.length) throw new Error(`the page failed: ${errors.join('; ')}`);
     return { runs, bare };
