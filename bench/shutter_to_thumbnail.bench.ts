@@ -1,22 +1,25 @@
 // The shutter of the in-page camera tapped until the checklist picture's thumbnail is drawn: the
 // built client against the reference server in Chromium at 360 × 640, logged in as the demo user,
 // the CPU slowed 4×, the fake camera showing a 12-megapixel still and its `takePhoto` answering
-// that still as the camera's JPEG, as a phone's camera does (support/camera_jpeg.ts). Then, in
+// a 12-megapixel camera JPEG (the photo the picture benchmarks use), as a phone's camera hands
+// over its own JPEG (support/camera_jpeg.ts): a flat pattern would decode several times faster
+// than a real photo and leave the app's fixed costs weighing more than on a phone. Then, in
 // the same page at the same slowdown, the bare compression of the very Blob the last shutter
 // produced, handed to a worker of the app's own script as the app's compressor hands it, the
 // JPEG written into the same IndexedDB files.
 // Reported: the time ratio, and the UI-thread tasks over 50 ms from the shutter to the thumbnail.
 import { chromium, expect, type CDPSession, type Page } from '@playwright/test';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
 import { patternVideoFile } from '../e2e/support/pattern_still';
+import { PHOTO as CAMERA_PHOTO } from '../e2e/support/form';
 import { PHONE } from '../e2e/support/phone';
 import { clientDir, startServer } from '../e2e/support/server';
 import { identifyMachine, topScreen } from '../e2e/support/session';
 import { CAPTURE_COMPRESSION, type CompressOptions } from '../app/src/device/image_compressor';
 import { median, round, whenThumbnailShown } from './support/browser_bench.mjs';
-import { answerPhotosWithJpeg, patternJpegBase64 } from './support/camera_jpeg';
+import { answerPhotosWithJpeg } from './support/camera_jpeg';
 import { ms, slowCpu, touch } from './support/field_client';
 
 const RUNS = 7;
@@ -27,7 +30,7 @@ const GOAL = 1.5;
 const WIDTH = 4032;
 const HEIGHT = 3024;
 
-const PHOTO = patternJpegBase64(WIDTH, HEIGHT);
+const PHOTO = readFileSync(CAMERA_PHOTO).toString('base64');
 
 const CAMERA_ARGS = [
   '--use-fake-device-for-media-stream',

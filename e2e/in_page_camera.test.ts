@@ -64,11 +64,25 @@ async function openCamera(page: Page, button: Locator): Promise<Locator> {
   return view;
 }
 
-/** Closes the view with the shutter; the camera is released at once. */
-async function shoot(page: Page, button: Locator): Promise<void> {
+/**
+ * Closes the view with the shutter, tapped or only pressed (the shot is taken as the finger goes
+ * down, before it lifts); the camera is released at once.
+ */
+async function shoot(page: Page, button: Locator, how: 'tap' | 'press' = 'tap'): Promise<void> {
   const view = await openCamera(page, button);
-  await view.getByRole('button', { name: 'Take picture' }).tap();
-  await expect(view).toHaveCount(0);
+  const shutter = view.getByRole('button', { name: 'Take picture' });
+  if (how === 'tap') {
+    await shutter.tap();
+    await expect(view).toHaveCount(0);
+  } else {
+    const box = (await shutter.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await expect(view).toHaveCount(0);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
   expect(await trackStates(page)).toEqual(expect.arrayContaining(['ended']));
   expect(await trackStates(page)).not.toContain('live');
 }
@@ -128,7 +142,7 @@ test.describe('with the camera allowed', () => {
     page,
   }) => {
     await openDischarge(page);
-    await shoot(page, pictureCard(page).getByRole('button', { name: 'Take Picture...' }));
+    await shoot(page, pictureCard(page).getByRole('button', { name: 'Take Picture...' }), 'press');
     await expect(
       shownPicture(pictureCard(page).getByRole('button', { name: 'Checklist picture' })),
     ).toBeVisible({ timeout: PICTURE_TIMEOUT });

@@ -1,19 +1,7 @@
 // A phone's camera answers `ImageCapture.takePhoto` with its own JPEG, encoded by the camera's
 // hardware. Chromium's fake camera answers a PNG it encodes in software, whether it is fed a Y4M
 // or an MJPEG file (measured: a 4032 × 3024 MJPEG frame comes back as image/png), which is work
-// no phone does. The benchmarks stand in for the phone's camera with the pattern still as a JPEG.
-import jpeg from 'jpeg-js';
-import { patternRgba } from '../../e2e/support/pattern_still';
-
-/** Quality of the stand-in JPEG: about what phone cameras write at their full size. */
-const CAMERA_QUALITY = 92;
-
-/** The pattern still as the camera's JPEG, in Base64 for a page script. */
-export function patternJpegBase64(width: number, height: number): string {
-  const data = patternRgba(width, height);
-  return Buffer.from(jpeg.encode({ data, width, height }, CAMERA_QUALITY).data).toString('base64');
-}
-
+// no phone does. The benchmarks stand in for the phone's camera with a camera's own JPEG.
 /**
  * Page script (an init script, or evaluated before the camera opens): `takePhoto` answers the
  * given JPEG while its track is live, and rejects once the track has ended, as a camera does.

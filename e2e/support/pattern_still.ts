@@ -57,19 +57,6 @@ export function patternFrame(width = STILL_WIDTH, height = STILL_HEIGHT) {
   return { y, u, v };
 }
 
-/** The still as RGBA pixels, row by row, for an encoder that takes them (a camera's JPEG). */
-export function patternRgba(width = STILL_WIDTH, height = STILL_HEIGHT): Uint8Array {
-  const pixels = new Uint8Array(width * height * 4);
-  for (let row = 0; row < height; row++) {
-    for (let column = 0; column < width; column++) {
-      const i = (row * width + column) * 4;
-      pixels.set(colourAt(column, row, width, height), i);
-      pixels[i + 3] = 255;
-    }
-  }
-  return pixels;
-}
-
 /** The still in a temporary Y4M file for `--use-file-for-fake-video-capture`. */
 export function patternVideoFile(width = STILL_WIDTH, height = STILL_HEIGHT): string {
   const key = `${width}x${height}:${JSON.stringify(QUADRANTS)}`;

@@ -60,7 +60,11 @@ export default function CameraView() {
           bgcolor: BAR,
         }}
       >
-        <IconButton aria-label={CameraTexts.back} onClick={() => state.back()} sx={{ color: '#fff' }}>
+        <IconButton
+          aria-label={CameraTexts.back}
+          onClick={() => state.back()}
+          sx={{ color: '#fff' }}
+        >
           <ArrowBack />
         </IconButton>
         {state.abilities.torch && (
@@ -91,7 +95,13 @@ export default function CameraView() {
         <Button
           onClick={() => state.chooseFromGallery()}
           startIcon={<PhotoLibrary />}
-          sx={{ color: '#fff', justifySelf: 'start', ml: 1, textTransform: 'none', lineHeight: 1.2 }}
+          sx={{
+            color: '#fff',
+            justifySelf: 'start',
+            ml: 1,
+            textTransform: 'none',
+            lineHeight: 1.2,
+          }}
         >
           {CameraTexts.gallery}
         </Button>
@@ -100,6 +110,12 @@ export default function CameraView() {
           type="button"
           aria-label={CameraTexts.shutter}
           disabled={!ready}
+          // The shot is taken as the finger goes down, as a camera's shutter fires on its press:
+          // the click comes a lift and a handful of events later. The click (keyboard, or a
+          // press that found the camera not ready) shoots if the press did not.
+          onPointerDown={(event) => {
+            if (event.isPrimary && event.button === 0) void state.shutter();
+          }}
           onClick={() => void state.shutter()}
           sx={shutterLook(ready)}
         />
