@@ -12,6 +12,14 @@ async function openDashboard(page: Page) {
   await expect(page.getByRole('heading', { name: 'DASHBOARD' })).toBeVisible();
 }
 
+/** The side menu over the dashboard, with the page's own clock: its slides run as on a phone. */
+async function openMenuOnRealClock(page: Page) {
+  await page.goto('/');
+  await logIn(page);
+  await page.getByRole('button', { name: 'Open menu' }).tap();
+  return page.getByRole('presentation');
+}
+
 async function expectLoggedOut(page: Page) {
   await expect(toast(page, 'Harap login untuk masuk kembali ke dalam aplikasi.')).toBeVisible();
   await expect(page.locator('[data-route]')).toHaveCount(1);
@@ -146,10 +154,7 @@ test('About shows the application, its version, the server in use and the enviro
 test('a menu entry opens its screen as the menu slides away, and the focus is left on no hidden control', async ({
   page,
 }) => {
-  await page.goto('/');
-  await logIn(page);
-  await page.getByRole('button', { name: 'Open menu' }).tap();
-  const menu = page.getByRole('presentation');
+  const menu = await openMenuOnRealClock(page);
   await menu.getByText('CHECKLIST MAINTENANCE', { exact: true }).tap();
   await page.screenshot({ path: 'test-results/screens/menu-closing-period-list.png' });
   await expect(topScreen(page)).toHaveAttribute('data-route', 'ChoosePeriod');
@@ -169,10 +174,7 @@ test('a menu entry opens its screen as the menu slides away, and the focus is le
 test('while the menu slides away, it is out of reach and a tap lands on the screen it opened', async ({
   page,
 }) => {
-  await page.goto('/');
-  await logIn(page);
-  await page.getByRole('button', { name: 'Open menu' }).tap();
-  const menu = page.getByRole('presentation');
+  const menu = await openMenuOnRealClock(page);
   await expect(menu.getByText('Logout')).toBeVisible();
   // The slide out is held where it starts, so the menu still covers most of the page.
   await page.evaluate(() =>
