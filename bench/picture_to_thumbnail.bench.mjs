@@ -15,8 +15,8 @@ import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
 import { PHONE } from '../e2e/support/phone.ts';
 import { startServer } from '../e2e/support/server.ts';
-import { identifyMachine, topScreen } from '../e2e/support/session.ts';
-import { PHOTO } from '../e2e/support/form.ts';
+import { topScreen } from '../e2e/support/session.ts';
+import { PHOTO, openEmergencyStop } from '../e2e/support/form.ts';
 import {
   appDir,
   importPath,
@@ -144,14 +144,7 @@ async function formPath(bareRun) {
     const errors = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.addInitScript(observe);
-    await identifyMachine(page, 'cv-001');
-    await topScreen(page)
-      .getByRole('button', { name: /^Belt and rollers \(/ })
-      .tap();
-    await topScreen(page)
-      .getByTestId('checklist-rows')
-      .getByRole('button', { name: /^Emergency stop/ })
-      .tap();
+    await openEmergencyStop(page);
     await card(page).waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

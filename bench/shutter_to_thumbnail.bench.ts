@@ -13,10 +13,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
 import { patternVideoFile } from '../e2e/support/pattern_still';
-import { PHOTO as CAMERA_PHOTO } from '../e2e/support/form';
+import { PHOTO as CAMERA_PHOTO, openEmergencyStop } from '../e2e/support/form';
 import { PHONE } from '../e2e/support/phone';
 import { clientDir, startServer } from '../e2e/support/server';
-import { identifyMachine, topScreen } from '../e2e/support/session';
+import { topScreen } from '../e2e/support/session';
 import { CAPTURE_COMPRESSION, type CompressOptions } from '../app/src/device/image_compressor';
 import { median, round, whenThumbnailShown } from './support/browser_bench.mjs';
 import { answerPhotosWithJpeg } from './support/camera_jpeg';
@@ -144,14 +144,7 @@ async function formPath() {
     page.on('pageerror', (error) => errors.push(error.message));
     await page.addInitScript({ content: `(${observe.toString()})();` });
     await page.addInitScript(answerPhotosWithJpeg, PHOTO);
-    await identifyMachine(page, 'cv-001');
-    await topScreen(page)
-      .getByRole('button', { name: /^Belt and rollers \(/ })
-      .tap();
-    await topScreen(page)
-      .getByTestId('checklist-rows')
-      .getByRole('button', { name: /^Emergency stop/ })
-      .tap();
+    await openEmergencyStop(page);
     await card(page).waitFor();
     const cdp = await context.newCDPSession(page);
     await slowCpu(cdp, CPU_SLOWDOWN);

@@ -2,16 +2,15 @@ import type { Page } from '@playwright/test';
 import {
   PHOTO,
   PICTURE_TIMEOUT,
-  checklistRow,
   formButton,
   itemDialog,
   itemRow,
-  partCard,
+  openEmergencyStop,
   shownPicture,
 } from './support/form';
 import { deviceFiles, moveToOlderStore } from './support/device_files';
 import { expect, test } from './support/fixtures';
-import { identifyMachine, toast, topScreen } from './support/session';
+import { toast, topScreen } from './support/session';
 
 const API = '/api/mobile';
 
@@ -20,14 +19,6 @@ test.describe.configure({ timeout: 240_000 });
 const pictureCard = (page: Page) => topScreen(page).getByTestId('checklist-picture-card');
 const checklistPicture = (page: Page) =>
   shownPicture(pictureCard(page).getByRole('button', { name: 'Checklist picture' }));
-
-async function openEmergencyStop(page: Page) {
-  await identifyMachine(page, 'cv-001');
-  await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
-  await partCard(page, 'Belt and rollers').tap();
-  await checklistRow(page, 'Emergency stop').tap();
-  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetail');
-}
 
 test('pictures the release before left in its store are shown, uploaded and then removed', async ({
   page,

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { repoRoot } from './server';
-import { topScreen } from './session';
+import { identifyMachine, topScreen } from './session';
 
 /** A 12-megapixel camera picture with an orientation tag, as a phone writes it. */
 export const PHOTO = join(repoRoot, '..', 'shared', 'fixtures', 'photo-12mp-orientation6.jpg');
@@ -48,4 +48,13 @@ export async function chooseOption(page: Page, item: string, option: string) {
   await dialog.getByRole('button', { name: option, exact: true }).tap();
   await dialog.getByRole('button', { name: 'Save', exact: true }).tap();
   await expect(dialog).toHaveCount(0);
+}
+
+/** The demo machine CV-001's "Emergency stop" checklist form, from the dashboard. */
+export async function openEmergencyStop(page: Page): Promise<void> {
+  await identifyMachine(page, 'cv-001');
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'selectPart');
+  await partCard(page, 'Belt and rollers').tap();
+  await checklistRow(page, 'Emergency stop').tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetail');
 }
