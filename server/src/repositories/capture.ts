@@ -99,6 +99,28 @@ export interface ItemAnswer {
   hasPicture: boolean;
 }
 
+/** An item's answer from its result row's columns, as both stores read them: none when unchecked. */
+export function itemAnswerOf(
+  row: {
+    checked: string | null;
+    note: string | null;
+    color: string | null;
+    positive: string | null;
+    picture: Buffer | null;
+  },
+  hasPicture: boolean,
+): ItemAnswer | null {
+  if (row.checked === null) return null;
+  return {
+    checked: row.checked,
+    note: row.note ?? '',
+    color: row.color ?? '',
+    positive: row.positive ?? '',
+    picture: row.picture,
+    hasPicture,
+  };
+}
+
 /** Whether to read the stored pictures' bytes or only whether there are any. */
 export interface PictureChoice {
   pictureBytes?: boolean;
@@ -528,17 +550,7 @@ export class SqliteCaptureRepository implements Synchronous<CaptureRepository> {
       name: row.name,
       description: row.description,
       kind: row.kind,
-      answer:
-        row.checked === null
-          ? null
-          : {
-              checked: row.checked,
-              note: row.note ?? '',
-              color: row.color ?? '',
-              positive: row.positive ?? '',
-              picture: row.picture,
-              hasPicture: row.has_picture === 1,
-            },
+      answer: itemAnswerOf(row, row.has_picture === 1),
     }));
   }
 

@@ -15,6 +15,7 @@ import type {
   PictureChoice,
   Progress,
 } from './capture';
+import { itemAnswerOf } from './capture';
 import type {
   Machine,
   NewChecklist,
@@ -600,17 +601,7 @@ class PgCapture {
       name: row.name,
       description: row.description,
       kind: row.kind,
-      answer:
-        row.checked === null
-          ? null
-          : {
-              checked: row.checked,
-              note: row.note ?? '',
-              color: row.color ?? '',
-              positive: row.positive ?? '',
-              picture: row.picture,
-              hasPicture: row.hasPicture,
-            },
+      answer: itemAnswerOf(row, row.hasPicture),
     }));
   }
 
