@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { runCli, type CliIo } from './cli';
 import { COPIED_TABLES } from './repositories/copy-to-postgres';
 import { DETAIL_PATH } from './routes/checklist-detail';
@@ -16,13 +16,9 @@ import {
   tyresSave,
   type TestServer,
 } from './testing';
-import { startPostgresCluster, type PostgresCluster } from './testing-postgres';
+import { postgresClusterForFile } from './testing-postgres-file';
 
-let cluster: PostgresCluster;
-beforeAll(async () => {
-  cluster = await startPostgresCluster();
-}, 60_000);
-afterAll(() => cluster?.close());
+const cluster = postgresClusterForFile();
 
 const started: TestServer[] = [];
 afterEach(async () => {
@@ -79,7 +75,7 @@ describe('copy-to-postgres', () => {
     const report = (await reportOf(sqlite, token)).json();
     const history = (await historyOf(sqlite, token)).json();
 
-    const url = await cluster.createDatabase();
+    const url = await cluster().createDatabase();
     const run = cli({ PYX_DATA_DIR: sqlite.dataDir, PYX_DATABASE_URL: url }, sqlite.dataDir);
     expect(await runCli(['copy-to-postgres'], run.io)).toBe(0);
     expect(run.err).toEqual([]);
@@ -122,7 +118,7 @@ describe('copy-to-postgres', () => {
     expect(without.err).toEqual([
       'Set PYX_DATABASE_URL to the empty PostgreSQL database to copy into',
     ]);
-    const url = await cluster.createDatabase();
+    const url = await cluster().createDatabase();
     const empty = cli({ PYX_DATA_DIR: `${sqlite.dataDir}/nowhere`, PYX_DATABASE_URL: url }, '/');
     expect(await runCli(['copy-to-postgres'], empty.io)).toBe(1);
     expect(empty.err[0]).toMatch(/^No database in .*nowhere; set PYX_DATA_DIR/);

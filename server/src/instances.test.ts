@@ -1,6 +1,6 @@
 import { UNAUTHORIZED } from '@pyx/protocol';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { runCli, type CliIo } from './cli';
 import { loadConfig } from './config';
 import { seedDemoCatalogue, seedDemoData } from './db/seed';
@@ -25,15 +25,11 @@ import {
   type TestServer,
 } from './testing';
 import { openStore } from './store';
-import { startPostgresCluster, type PostgresCluster } from './testing-postgres';
+import { postgresClusterForFile } from './testing-postgres-file';
 
 /** Server instances sharing one PostgreSQL database: any of them may serve any request. */
 
-let cluster: PostgresCluster;
-beforeAll(async () => {
-  cluster = await startPostgresCluster();
-}, 60_000);
-afterAll(() => cluster?.close());
+const cluster = postgresClusterForFile();
 
 let first: TestServer;
 let second: TestServer;
@@ -44,7 +40,7 @@ afterEach(async () => {
 
 /** Two instances on a new database; the first seeds the demo data, the second finds it. */
 async function twoInstances(env: Record<string, string> = {}) {
-  const url = await cluster.createDatabase();
+  const url = await cluster().createDatabase();
   first = await startTestServer({ PYX_DATABASE_URL: url, ...env });
   started.push(first);
   second = await startTestServer({ PYX_DATABASE_URL: url, ...env });
@@ -167,7 +163,7 @@ describe('two instances on one PostgreSQL', () => {
 
 describe('instances starting at once on an empty database', () => {
   it('make the schema and the demo plant once', async () => {
-    const url = await cluster.createDatabase();
+    const url = await cluster().createDatabase();
     const config = loadConfig({ PYX_DATABASE_URL: url }, '/');
     const stores = await Promise.all([openStore(config), openStore(config)]);
     try {
@@ -188,7 +184,7 @@ describe('instances starting at once on an empty database', () => {
   });
 
   it('write the demo plant once on a store that has its users but no plant yet', async () => {
-    const url = await cluster.createDatabase();
+    const url = await cluster().createDatabase();
     const config = loadConfig({ PYX_DATABASE_URL: url }, '/');
     const made = await openStore(config);
     await seedDemoData(made.repos, Date.now(), DEMO_PASSWORD);
@@ -209,7 +205,7 @@ describe('instances starting at once on an empty database', () => {
 describe('a database that goes away under a running server', () => {
   it('answers 503 while it is down, and again as before once it is back', async () => {
     const server = await startTestServer({
-      PYX_DATABASE_URL: await cluster.createDatabase(),
+      PYX_DATABASE_URL: await cluster().createDatabase(),
       PYX_DATABASE_STATEMENT_TIMEOUT_SECONDS: '2',
     });
     started.push(server);
@@ -221,14 +217,14 @@ describe('a database that goes away under a running server', () => {
       });
     expect((await page()).statusCode).toBe(200);
 
-    await cluster.stop();
+    await cluster().stop();
     try {
       for (const answer of [await page(), await login(server.app)]) {
         expect(answer.statusCode).toBe(503);
         expect(answer.json()).toEqual({ success: false, message: DATABASE_UNAVAILABLE });
       }
     } finally {
-      await cluster.start();
+      await cluster().start();
     }
     expect((await page()).statusCode).toBe(200);
     expect((await login(server.app)).statusCode).toBe(200);
@@ -236,7 +232,7 @@ describe('a database that goes away under a running server', () => {
 
   it('answers 503 while the database refuses its login, and again as before once it lets it in', async () => {
     const admin = async (sql: string) => {
-      const client = new pg.Client({ connectionString: cluster.url() });
+      const client = new pg.Client({ connectionString: cluster().url() });
       await client.connect();
       try {
         await client.query(sql);
@@ -245,7 +241,7 @@ describe('a database that goes away under a running server', () => {
       }
     };
     await admin('CREATE ROLE pyx_refused LOGIN SUPERUSER');
-    const url = new URL(await cluster.createDatabase());
+    const url = new URL(await cluster().createDatabase());
     url.username = 'pyx_refused';
     const server = await startTestServer({ PYX_DATABASE_URL: url.toString() });
     started.push(server);

@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { startPostgresCluster, type PostgresCluster } from './testing-postgres';
+import { postgresClusterForFile } from './testing-postgres-file';
 
-let cluster: PostgresCluster;
-beforeAll(async () => {
-  cluster = await startPostgresCluster();
-}, 60_000);
-afterAll(() => cluster?.close());
+const cluster = postgresClusterForFile();
 
 async function ask(url: string, sql: string) {
   const client = new pg.Client({ connectionString: url });
@@ -20,14 +16,14 @@ async function ask(url: string, sql: string) {
 
 describe('a private PostgreSQL cluster', () => {
   it('makes empty databases of its own on the loopback, and can be stopped and started again', async () => {
-    const url = await cluster.createDatabase();
-    expect(url).toMatch(new RegExp(`^postgres://postgres@127\\.0\\.0\\.1:${cluster.port}/`));
+    const url = await cluster().createDatabase();
+    expect(url).toMatch(new RegExp(`^postgres://postgres@127\\.0\\.0\\.1:${cluster().port}/`));
     expect(
       await ask(url, `SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = 'public'`),
     ).toEqual([{ n: 0 }]);
-    await cluster.stop();
+    await cluster().stop();
     await expect(ask(url, 'SELECT 1')).rejects.toThrow(/ECONNREFUSED/);
-    await cluster.start();
+    await cluster().start();
     expect(await ask(url, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
   });
 });

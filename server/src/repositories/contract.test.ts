@@ -1,22 +1,18 @@
 import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { DEMO_USER, seedDemoCatalogue, seedDemoData } from '../db/seed';
 import { periodWindow } from '../periods';
 import { openStore, type Store } from '../store';
 import { DEMO_PASSWORD, temporaryDir } from '../testing';
-import { startPostgresCluster, type PostgresCluster } from '../testing-postgres';
+import { postgresClusterForFile } from '../testing-postgres-file';
 import type { Header, Repositories } from './index';
 
 /** One set of tests for every store behind the repository interfaces. */
 
 const NOW = Date.UTC(2025, 0, 15, 8, 0, 0);
 
-let cluster: PostgresCluster;
-beforeAll(async () => {
-  cluster = await startPostgresCluster();
-}, 60_000);
-afterAll(() => cluster?.close());
+const cluster = postgresClusterForFile();
 
 const opened: Store[] = [];
 const dirs: string[] = [];
@@ -32,7 +28,7 @@ async function demoStore(backend: Backend): Promise<Repositories> {
   const dataDir = temporaryDir('pyx-contract-');
   dirs.push(dataDir);
   const env: Record<string, string> = { PYX_DATA_DIR: dataDir };
-  if (backend === 'postgres') env.PYX_DATABASE_URL = await cluster.createDatabase();
+  if (backend === 'postgres') env.PYX_DATABASE_URL = await cluster().createDatabase();
   const store = await openStore(loadConfig(env, dataDir));
   opened.push(store);
   expect(store).toMatchObject({ kind: backend, fresh: true });
