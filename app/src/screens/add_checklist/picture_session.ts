@@ -88,6 +88,12 @@ export class PictureSession {
     }
   }
 
+  /** A picture held only for a compression that failed: there is nothing to upload. */
+  private letGo(path: string): void {
+    const index = this.taken.indexOf(path);
+    if (index >= 0) this.taken.splice(index, 1);
+  }
+
   private hold(path: string): void {
     if (!this.taken.includes(path)) this.taken.push(path);
     if (this.persistAsked) return;
@@ -163,7 +169,7 @@ export class PictureSession {
     const named = this.keep(checklistPath);
     const outcome = await stored;
     const kept = outcome.outcome === 'kept';
-    if (!kept && !heldBefore) this.taken.splice(this.taken.indexOf(checklistPath), 1);
+    if (!kept && !heldBefore) this.letGo(checklistPath);
     await named;
     // After a failure the draft no longer names a picture that is not there.
     if (!kept) await this.kept();
