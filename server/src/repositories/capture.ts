@@ -1,7 +1,8 @@
 import { HeaderStatus, type HeaderStatusCode } from '@pyx/protocol';
 import type { Db } from '../db/database';
 import type { Synchronous } from './synchronous';
-import type { TimeWindow } from '../periods';
+import { trimPeriodCode, type PeriodSpan, type TimeWindow } from '../periods';
+import type { Period } from './catalogue';
 
 /** Checklists performed on machines: headers, part results and the answers. */
 
@@ -134,6 +135,38 @@ export interface OptionView {
   positive: string;
 }
 
+/** An item with its options (or entry fields) in order; none for a text item. */
+export interface ItemWithOptions extends ItemView {
+  options: OptionView[];
+}
+
+/** The period and header a request names, read together; null for what is not there. */
+export interface HeaderLookup {
+  /** The period whose code, trailing blanks removed, equals the requested type trimmed alike. */
+  period: Period | null;
+  header: Header | null;
+}
+
+/** The parts of the header's template, counted; none unless it is of that model and period. */
+export interface HeaderParts extends HeaderLookup {
+  parts: PartSummary[];
+}
+
+/**
+ * The part of a header as the checklist form reads it, with the lookups that decide whether the
+ * request may have it. The checklists and items are read only once the part has a result.
+ */
+export interface PartForm extends HeaderLookup {
+  /** The model the part belongs to; null for an unknown part. */
+  partModelId: number | null;
+  /** The header's result of the part; null until the part is first opened. */
+  partResultId: number | null;
+  /** In order, with the part result's note and picture. */
+  checklists: ChecklistView[];
+  /** In order, each with its options and its answer in the part result. */
+  items: ItemWithOptions[];
+}
+
 export interface ItemResult extends Omit<ItemAnswer, 'hasPicture'> {
   partResultId: number;
   itemId: number;
@@ -180,16 +213,80 @@ const toHeader = (row: HeaderRow | undefined): Header | undefined =>
 
 /**
  * The items of a header's template: of the model's parts, the checklists performed in the period.
- * Joined with the answers given in the header; parameters @model, @period and @header.
+ * Joined with the answers given in the header; parameters @model and @header, the period @period
+ * unless given.
  */
-const TEMPLATE_WITH_ANSWERS = `
+const templateWithAnswers = (period = '@period') => `
   FROM parts p
   JOIN checklists c ON c.part_id = p.id
-  JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = @period
+  JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = ${period}
   LEFT JOIN checklist_items i ON i.checklist_id = c.id
   LEFT JOIN part_results pr ON pr.header_id = @header AND pr.part_id = p.id
   LEFT JOIN item_results r ON r.part_result_id = pr.id AND r.item_id = i.id
   WHERE p.model_id = @model`;
+const TEMPLATE_WITH_ANSWERS = templateWithAnswers();
+
+/**
+ * The period of @type and the header @header as columns pe_… and h_… (`HEADER_LOOKUP_COLUMNS`),
+ * null where there is none: one row to join the rest of a request's reads to.
+ */
+const HEADER_LOOKUP = `
+  FROM (SELECT 1) AS one
+  LEFT JOIN periods pe ON rtrim(pe.code, ' ') = @type
+  LEFT JOIN checklist_headers h ON h.id = @header`;
+
+export const HEADER_LOOKUP_COLUMNS = `
+  pe.code AS pe_code, pe.name AS pe_name, pe.label AS pe_label, pe.color AS pe_color,
+  pe.span AS pe_span, pe.sort_order AS pe_sort_order,
+  h.id AS h_id, h.machine_id AS h_machine_id, h.model_id AS h_model_id,
+  h.period_code AS h_period_code, h.user_id AS h_user_id, h.status AS h_status,
+  h.created_at AS h_created_at, h.finished_at AS h_finished_at, h.closed_at AS h_closed_at`;
+
+export interface HeaderLookupRow {
+  pe_code: string | null;
+  pe_name: string;
+  pe_label: string;
+  pe_color: string;
+  pe_span: PeriodSpan;
+  pe_sort_order: number;
+  h_id: number | null;
+  h_machine_id: number;
+  h_model_id: number;
+  h_period_code: string;
+  h_user_id: number;
+  h_status: HeaderStatusCode;
+  h_created_at: number;
+  h_finished_at: number | null;
+  h_closed_at: number | null;
+}
+
+export const toHeaderLookup = (row: HeaderLookupRow): HeaderLookup => ({
+  period:
+    row.pe_code === null
+      ? null
+      : {
+          code: row.pe_code,
+          name: row.pe_name,
+          label: row.pe_label,
+          color: row.pe_color,
+          span: row.pe_span,
+          sortOrder: row.pe_sort_order,
+        },
+  header:
+    row.h_id === null
+      ? null
+      : {
+          id: row.h_id,
+          machineId: row.h_machine_id,
+          modelId: row.h_model_id,
+          periodCode: row.h_period_code,
+          userId: row.h_user_id,
+          status: row.h_status,
+          createdAt: row.h_created_at,
+          finishedAt: row.h_finished_at,
+          closedAt: row.h_closed_at,
+        },
+});
 
 const COUNTS = `
   COUNT(i.id) AS items,
@@ -197,7 +294,7 @@ const COUNTS = `
   COALESCE(SUM(i.kind = 'O'), 0) AS countable,
   COALESCE(SUM(i.kind = 'O' AND r.positive = 'P'), 0) AS good`;
 
-interface ChecklistRow {
+export interface ChecklistRow {
   id: number;
   name: string;
   description: string | null;
@@ -210,7 +307,7 @@ interface ChecklistRow {
   has_picture: number;
 }
 
-interface ItemRow {
+export interface ItemRow {
   id: number;
   checklist_id: number;
   name: string;
@@ -262,6 +359,17 @@ export interface CaptureRepository {
   markFinished(headerId: number, userId: number, now: number): Promise<void>;
   /** The parts of the header's template that have checklists in its period, in order. */
   partSummaries(header: Header): Promise<PartSummary[]>;
+  /**
+   * The period of `type` and the header, and when the header is of `modelId` in that period, its
+   * parts as `partSummaries` gives them; in one read.
+   */
+  partsOfHeader(type: string, headerId: number, modelId: number): Promise<HeaderParts>;
+  /**
+   * The period of `type`, the header, the part and the header's result of it, and once that
+   * result exists, the part's checklists and items in the header's period with what is saved for
+   * them (as `checklistsOfPart`, `itemsOfPart` and `optionsOfPart` give them); in one read.
+   */
+  partForm(type: string, headerId: number, partId: number): Promise<PartForm>;
   /** The id of the header's result of the part, created on first use. */
   partResultId(headerId: number, partId: number, now: number): Promise<number>;
   /** The id of the header's result of the part, or null; creates nothing. */
@@ -301,6 +409,9 @@ export class SqliteCaptureRepository implements Synchronous<CaptureRepository> {
   private readonly markDone;
   private readonly progress;
   private readonly parts;
+  private readonly headerParts;
+  private readonly formChecklists;
+  private readonly formItems;
   private readonly insertPartResult;
   private readonly partResultOf;
   private readonly partResultById;
@@ -348,6 +459,64 @@ export class SqliteCaptureRepository implements Synchronous<CaptureRepository> {
     this.parts = db.prepare<Record<string, unknown>, PartSummary>(
       `SELECT p.id, p.name, p.description, ${COUNTS} ${TEMPLATE_WITH_ANSWERS}
        GROUP BY p.id ORDER BY p.sort_order, p.id`,
+    );
+    // The parts are counted only for a header of that model in that period, the one the
+    // request may read; the period of their checklists is the header's.
+    this.headerParts = db.prepare<
+      Record<string, unknown>,
+      HeaderLookupRow & Partial<PartSummary> & { id: number | null }
+    >(
+      `SELECT ${HEADER_LOOKUP_COLUMNS}, s.id, s.name, s.description, s.items, s.answered,
+              s.countable, s.good
+       ${HEADER_LOOKUP}
+       LEFT JOIN (
+         SELECT p.id, p.name, p.description, p.sort_order, ${COUNTS}
+         ${templateWithAnswers('(SELECT period_code FROM checklist_headers WHERE id = @header)')}
+         GROUP BY p.id
+       ) s ON h.model_id = @model AND h.period_code = pe.code
+       ORDER BY s.sort_order, s.id`,
+    );
+    // One row per checklist of the part in the header's period, none before the part result
+    // exists; the lookups on every row.
+    this.formChecklists = db.prepare<
+      Record<string, unknown>,
+      HeaderLookupRow &
+        Omit<ChecklistRow, 'id'> & {
+          id: number | null;
+          part_model_id: number | null;
+          part_result_id: number | null;
+        }
+    >(
+      `SELECT ${HEADER_LOOKUP_COLUMNS}, pa.model_id AS part_model_id, pr.id AS part_result_id,
+              c.id, c.name, c.description, c.image_name, c.action, c.tools, c.seconds,
+              cr.note, ${pictureColumns('cr.picture', true)}
+       ${HEADER_LOOKUP}
+       LEFT JOIN parts pa ON pa.id = @part
+       LEFT JOIN part_results pr ON pr.header_id = @header AND pr.part_id = @part
+       LEFT JOIN checklists c ON c.part_id = pr.part_id AND EXISTS (
+         SELECT 1 FROM checklist_periods cp
+         WHERE cp.checklist_id = c.id AND cp.period_code = h.period_code)
+       LEFT JOIN checklist_results cr ON cr.part_result_id = pr.id AND cr.checklist_id = c.id
+       ORDER BY c.sort_order, c.id`,
+    );
+    // One row per option, or one for an item without any; the picture only on an item's first
+    // row, so that its bytes are copied once.
+    this.formItems = db.prepare<Record<string, unknown>, FormItemRow>(
+      `SELECT i.id, i.checklist_id, i.name, i.description, i.kind,
+              r.checked, r.note, r.color, r.positive,
+              CASE WHEN typeof(r.picture) = 'blob' AND (o.id IS NULL OR o.sort_order = (
+                SELECT MIN(f.sort_order) FROM item_options f WHERE f.item_id = i.id))
+                THEN r.picture END AS picture,
+              typeof(r.picture) = 'blob' AS has_picture,
+              o.id AS option_id, o.name AS option_name, o.color AS option_color,
+              o.positive AS option_positive
+       FROM checklists c
+       JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = @period
+       JOIN checklist_items i ON i.checklist_id = c.id
+       LEFT JOIN item_results r ON r.part_result_id = @partResult AND r.item_id = i.id
+       LEFT JOIN item_options o ON o.item_id = i.id
+       WHERE c.part_id = @part
+       ORDER BY c.sort_order, c.id, i.sort_order, i.id, o.sort_order, o.id`,
     );
     this.insertPartResult = db.prepare(
       `INSERT INTO part_results (header_id, part_id, created_at) VALUES (?, ?, ?)
@@ -494,6 +663,62 @@ export class SqliteCaptureRepository implements Synchronous<CaptureRepository> {
     return this.parts.all(templateParams(header));
   }
 
+  /** The period of `type` and the header, and its parts when it is of `modelId` in that period. */
+  partsOfHeader(type: string, headerId: number, modelId: number): HeaderParts {
+    const rows = this.headerParts.all({
+      type: trimPeriodCode(type),
+      header: headerId,
+      model: modelId,
+    });
+    const parts: PartSummary[] = [];
+    for (const row of rows) {
+      if (row.id === null) continue;
+      parts.push({
+        id: row.id,
+        name: row.name!,
+        description: row.description!,
+        items: row.items!,
+        answered: row.answered!,
+        countable: row.countable!,
+        good: row.good!,
+      });
+    }
+    return { ...toHeaderLookup(rows[0]), parts };
+  }
+
+  /** The lookups of a checklist form, and once the part has a result, the form itself. */
+  partForm(type: string, headerId: number, partId: number): PartForm {
+    // One read transaction: the items belong to the checklists read beside them.
+    return this.db.transaction(() => {
+      const rows = this.formChecklists.all({
+        type: trimPeriodCode(type),
+        header: headerId,
+        part: partId,
+      });
+      const [first] = rows;
+      const lookup = toHeaderLookup(first);
+      const checklists: ChecklistView[] = [];
+      for (const row of rows)
+        if (row.id !== null) checklists.push(toChecklistView(row as ChecklistRow));
+      const form: PartForm = {
+        ...lookup,
+        partModelId: first.part_model_id,
+        partResultId: first.part_result_id,
+        checklists,
+        items: [],
+      };
+      if (lookup.header === null || first.part_result_id === null) return form;
+      form.items = itemsWithOptions(
+        this.formItems.all({
+          part: partId,
+          period: lookup.header.periodCode,
+          partResult: first.part_result_id,
+        }),
+      );
+      return form;
+    })();
+  }
+
   /** The id of the header's result of the part, created on first use. */
   partResultId(headerId: number, partId: number, now: number): number {
     // Looked up first: reading it again and again must not take the write lock each time.
@@ -521,18 +746,7 @@ export class SqliteCaptureRepository implements Synchronous<CaptureRepository> {
   ): ChecklistView[] {
     const params = { part: partId, period: periodCode, partResult: partResultId };
     const statement = pictureBytes ? this.checklists : this.checklistsWithoutBytes;
-    return statement.all(params).map((row) => ({
-      id: row.id,
-      name: row.name,
-      description: row.description,
-      imageName: row.image_name,
-      action: row.action,
-      tools: row.tools,
-      seconds: row.seconds,
-      note: row.note,
-      picture: row.picture,
-      hasPicture: row.has_picture === 1,
-    }));
+    return statement.all(params).map(toChecklistView);
   }
 
   /** Their items in order, each with its answer in the part result. */
@@ -544,14 +758,7 @@ export class SqliteCaptureRepository implements Synchronous<CaptureRepository> {
   ): ItemView[] {
     const params = { part: partId, period: periodCode, partResult: partResultId };
     const statement = pictureBytes ? this.items : this.itemsWithoutBytes;
-    return statement.all(params).map((row) => ({
-      id: row.id,
-      checklistId: row.checklist_id,
-      name: row.name,
-      description: row.description,
-      kind: row.kind,
-      answer: itemAnswerOf(row, row.has_picture === 1),
-    }));
+    return statement.all(params).map(toItemView);
   }
 
   /** The options of those items, in order. */
@@ -577,6 +784,54 @@ export class SqliteCaptureRepository implements Synchronous<CaptureRepository> {
   saveChecklistResult(result: ChecklistResult): void {
     this.upsertChecklistResult.run({ ...result, picture: result.picture ?? null });
   }
+}
+
+export const toChecklistView = (row: ChecklistRow): ChecklistView => ({
+  id: row.id,
+  name: row.name,
+  description: row.description,
+  imageName: row.image_name,
+  action: row.action,
+  tools: row.tools,
+  seconds: row.seconds,
+  note: row.note,
+  picture: row.picture,
+  hasPicture: row.has_picture === 1,
+});
+
+const toItemView = (row: ItemRow): ItemView => ({
+  id: row.id,
+  checklistId: row.checklist_id,
+  name: row.name,
+  description: row.description,
+  kind: row.kind,
+  answer: itemAnswerOf(row, row.has_picture === 1),
+});
+
+/** An item's row once per option, or once without options: the option's columns beside it. */
+export interface FormItemRow extends ItemRow {
+  option_id: number | null;
+  option_name: string;
+  option_color: string;
+  option_positive: string;
+}
+
+/** The items of rows in item order, each item's rows together and its first row first. */
+export function itemsWithOptions(rows: FormItemRow[]): ItemWithOptions[] {
+  const items: ItemWithOptions[] = [];
+  let item: ItemWithOptions | undefined;
+  for (const row of rows) {
+    if (item?.id !== row.id) items.push((item = { ...toItemView(row), options: [] }));
+    if (row.option_id === null) continue;
+    item.options.push({
+      id: row.option_id,
+      itemId: row.id,
+      name: row.option_name,
+      color: row.option_color,
+      positive: row.option_positive,
+    });
+  }
+  return items;
 }
 
 function templateParams(header: Header) {

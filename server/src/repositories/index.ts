@@ -94,8 +94,12 @@ export type { Machine, Part, Period } from './catalogue';
 export type {
   ChecklistView,
   Header,
+  HeaderLookup,
+  HeaderParts,
   ItemView,
+  ItemWithOptions,
   OptionView,
+  PartForm,
   PartResult,
   PartSummary,
 } from './capture';

@@ -15,7 +15,18 @@ import type {
   PictureChoice,
   Progress,
 } from './capture';
-import { itemAnswerOf } from './capture';
+import {
+  HEADER_LOOKUP_COLUMNS,
+  itemAnswerOf,
+  itemsWithOptions,
+  toChecklistView,
+  toHeaderLookup,
+  type ChecklistRow,
+  type FormItemRow,
+  type HeaderLookupRow,
+  type HeaderParts,
+  type PartForm,
+} from './capture';
 import type {
   Machine,
   NewChecklist,
@@ -388,15 +399,22 @@ const HEADER_COLUMNS = `id, machine_id AS "machineId", model_id AS "modelId",
   period_code AS "periodCode", user_id AS "userId", status, created_at AS "createdAt",
   finished_at AS "finishedAt", closed_at AS "closedAt"`;
 
-/** $1 model, $2 period, $3 header: the header's template joined with its answers. */
-const TEMPLATE_WITH_ANSWERS = `
+/** $1 model, $3 header, the period $2 unless given: the header's template joined with its answers. */
+const templateWithAnswers = (period = '$2') => `
   FROM parts p
   JOIN checklists c ON c.part_id = p.id
-  JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = $2
+  JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = ${period}
   LEFT JOIN checklist_items i ON i.checklist_id = c.id
   LEFT JOIN part_results pr ON pr.header_id = $3 AND pr.part_id = p.id
   LEFT JOIN item_results r ON r.part_result_id = pr.id AND r.item_id = i.id
   WHERE p.model_id = $1`;
+const TEMPLATE_WITH_ANSWERS = templateWithAnswers();
+
+/** The period of $2 and the header $3: the lookup row of `HEADER_LOOKUP_COLUMNS`. */
+const HEADER_LOOKUP = `
+  FROM (SELECT 1) AS one
+  LEFT JOIN periods pe ON rtrim(pe.code, ' ') = $2
+  LEFT JOIN checklist_headers h ON h.id = $3`;
 
 const COUNTS = `
   COUNT(i.id)::int AS items,
@@ -532,6 +550,94 @@ class PgCapture {
        GROUP BY p.id ORDER BY p.sort_order, p.id`,
       templateParams(header),
     );
+  }
+
+  async partsOfHeader(type: string, headerId: number, modelId: number): Promise<HeaderParts> {
+    const rows = await this.sql.rows<
+      HeaderLookupRow & Partial<PartSummary> & { id: number | null }
+    >(
+      `SELECT ${HEADER_LOOKUP_COLUMNS}, s.id, s.name, s.description, s.items, s.answered,
+              s.countable, s.good
+       ${HEADER_LOOKUP}
+       LEFT JOIN (
+         SELECT p.id, p.name, p.description, p.sort_order, ${COUNTS}
+         ${templateWithAnswers('(SELECT period_code FROM checklist_headers WHERE id = $3)')}
+         GROUP BY p.id
+       ) s ON h.model_id = $1 AND h.period_code = pe.code
+       ORDER BY s.sort_order, s.id`,
+      [modelId, trimPeriodCode(type), headerId],
+    );
+    const parts: PartSummary[] = [];
+    for (const row of rows) {
+      if (row.id === null) continue;
+      parts.push({
+        id: row.id,
+        name: row.name!,
+        description: row.description!,
+        items: row.items!,
+        answered: row.answered!,
+        countable: row.countable!,
+        good: row.good!,
+      });
+    }
+    return { ...toHeaderLookup(rows[0]), parts };
+  }
+
+  async partForm(type: string, headerId: number, partId: number): Promise<PartForm> {
+    const rows = await this.sql.rows<
+      HeaderLookupRow &
+        Omit<ChecklistRow, 'id'> & {
+          id: number | null;
+          part_model_id: number | null;
+          part_result_id: number | null;
+        }
+    >(
+      `SELECT ${HEADER_LOOKUP_COLUMNS}, pa.model_id AS part_model_id, pr.id AS part_result_id,
+              c.id, c.name, c.description, c.image_name, c.action, c.tools, c.seconds,
+              cr.note, cr.picture, (cr.picture IS NOT NULL)::int AS has_picture
+       ${HEADER_LOOKUP}
+       LEFT JOIN parts pa ON pa.id = $1
+       LEFT JOIN part_results pr ON pr.header_id = $3 AND pr.part_id = $1
+       LEFT JOIN checklists c ON c.part_id = pr.part_id AND EXISTS (
+         SELECT 1 FROM checklist_periods cp
+         WHERE cp.checklist_id = c.id AND cp.period_code = h.period_code)
+       LEFT JOIN checklist_results cr ON cr.part_result_id = pr.id AND cr.checklist_id = c.id
+       ORDER BY c.sort_order, c.id`,
+      [partId, trimPeriodCode(type), headerId],
+    );
+    const [first] = rows;
+    const lookup = toHeaderLookup(first);
+    const form: PartForm = {
+      ...lookup,
+      partModelId: first.part_model_id,
+      partResultId: first.part_result_id,
+      checklists: rows
+        .filter((row) => row.id !== null)
+        .map((row) => toChecklistView(row as ChecklistRow)),
+      items: [],
+    };
+    if (lookup.header === null || first.part_result_id === null) return form;
+    // The picture only on an item's first row, so that its bytes travel once.
+    const items = await this.sql.rows<FormItemRow>(
+      `SELECT i.id, i.checklist_id, i.name, i.description, i.kind,
+              r.checked, r.note, r.color, r.positive,
+              CASE WHEN r.picture IS NOT NULL AND (o.id IS NULL OR o.sort_order = (
+                SELECT MIN(f.sort_order) FROM item_options f WHERE f.item_id = i.id))
+                THEN r.picture END AS picture,
+              (r.picture IS NOT NULL)::int AS has_picture,
+              o.id AS option_id, o.name AS option_name, o.color AS option_color,
+              o.positive AS option_positive
+       FROM checklists c
+       JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = $2
+       JOIN checklist_items i ON i.checklist_id = c.id
+       LEFT JOIN item_results r ON r.part_result_id = $3 AND r.item_id = i.id
+       LEFT JOIN item_options o ON o.item_id = i.id
+       WHERE c.part_id = $1
+       ORDER BY c.sort_order, c.id, i.sort_order, i.id, o.sort_order, o.id`,
+      [partId, lookup.header.periodCode, first.part_result_id],
+    );
+    form.items = itemsWithOptions(items);
+    return form;
   }
 
   async partResultId(headerId: number, partId: number, now: number): Promise<number> {

@@ -376,18 +376,6 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
 };
 
 export function checklistAnswer(part: PartChecklists): ChecklistAnswerOut {
-  const optionsByItem = new Map<number, Static<typeof OptionSchema>[]>();
-  for (const option of part.options) {
-    const list = optionsByItem.get(option.itemId) ?? [];
-    list.push({
-      czidcliy: option.id,
-      czname: option.name,
-      czcolr: option.color,
-      czpost: option.positive,
-    });
-    optionsByItem.set(option.itemId, list);
-  }
-
   // Counted from the items read anyway, rather than by the database once more.
   const counts = new Map<
     number,
@@ -439,7 +427,12 @@ export function checklistAnswer(part: PartChecklists): ChecklistAnswerOut {
       cyitnm: item.name,
       cydesc: item.description,
       cycltp: item.kind,
-      options: optionsByItem.get(item.id) ?? [],
+      options: item.options.map((option): Static<typeof OptionSchema> => ({
+        czidcliy: option.id,
+        czname: option.name,
+        czcolr: option.color,
+        czpost: option.positive,
+      })),
       is_checked: given !== null,
       checked: given?.checked ?? null,
       checked_note: given?.note ?? null,

@@ -4,9 +4,10 @@ import { periodWindow, trimPeriodCode } from '../periods';
 import type {
   ChecklistView,
   Header,
-  ItemView,
+  HeaderLookup,
+  ItemWithOptions,
   Machine,
-  OptionView,
+  PartForm,
   PartSummary,
   Period,
   Repositories,
@@ -16,7 +17,11 @@ import { toId, toOptionalId } from '../schemas';
 /** Starting, closing and finishing a machine's checklist, and reading it part by part. */
 
 export async function requirePeriod(repos: Repositories, type: string): Promise<Period> {
-  const period = await repos.catalogue.findPeriod(type);
+  return foundPeriod(await repos.catalogue.findPeriod(type), type);
+}
+
+/** The period looked up for `type`; a 400 when there is none. */
+function foundPeriod(period: Period | null | undefined, type: string): Period {
   if (!period) throw badRequest(`Unknown checklist type "${trimPeriodCode(type)}"`);
   return period;
 }
@@ -29,7 +34,14 @@ async function requireMachine(repos: Repositories, id: number): Promise<Machine>
 
 /** With `lock`, the header's row stays locked until the transaction ends. */
 async function requireHeader(repos: Repositories, id: number, lock = false): Promise<Header> {
-  const header = await (lock ? repos.capture.lockHeader(id) : repos.capture.findHeader(id));
+  return foundHeader(
+    await (lock ? repos.capture.lockHeader(id) : repos.capture.findHeader(id)),
+    id,
+  );
+}
+
+/** The header looked up for `id`; a 404 when there is none. */
+function foundHeader(header: Header | null | undefined, id: number): Header {
   if (!header) throw notFound(`Unknown checklist ${id}`);
   return header;
 }
@@ -87,11 +99,26 @@ export async function requireHeaderOf(
   period: Period,
   lock = false,
 ): Promise<Header> {
-  const header = await requireHeader(repos, headerId, lock);
+  return checkHeaderOf(await requireHeader(repos, headerId, lock), modelId, period);
+}
+
+/** The header, when it is a checklist of that model in that period; a 404 otherwise. */
+function checkHeaderOf(header: Header, modelId: number, period: Period): Header {
   if (header.modelId !== modelId || header.periodCode !== period.code) {
     throw notFound(`Checklist ${header.id} is not a ${period.name} of model ${modelId}`);
   }
   return header;
+}
+
+/** The header the lookup found, when it is of that model in the period of `type`; else the refusal. */
+function headerOfLookup(
+  lookup: HeaderLookup,
+  type: string,
+  headerId: number,
+  modelId: number,
+): Header {
+  const period = foundPeriod(lookup.period, type);
+  return checkHeaderOf(foundHeader(lookup.header, headerId), modelId, period);
 }
 
 /** A machine as the scan finds it in a period. */
@@ -111,8 +138,7 @@ export type Finishing =
 export interface PartChecklists {
   partResultId: number;
   checklists: ChecklistView[];
-  items: ItemView[];
-  options: OptionView[];
+  items: ItemWithOptions[];
 }
 
 export class CaptureService {
@@ -165,13 +191,11 @@ export class CaptureService {
     return { machine, header, started };
   }
 
-  parts(headerId: number, modelId: number, type: string): Promise<PartSummary[]> {
-    // Reads together: one lock of the SQLite database for all the lookups, not one each.
-    return this.repos.reads(async (tx) => {
-      const period = await requirePeriod(tx, type);
-      const header = await requireHeaderOf(tx, headerId, modelId, period);
-      return tx.capture.partSummaries(header);
-    });
+  async parts(headerId: number, modelId: number, type: string): Promise<PartSummary[]> {
+    // The lookups and the counts in one read: each statement costs more than its rows here.
+    const found = await this.repos.capture.partsOfHeader(type, headerId, modelId);
+    headerOfLookup(found, type, headerId, modelId);
+    return found.parts;
   }
 
   /** Marks the checklist done once every item of it is answered. */
@@ -188,19 +212,18 @@ export class CaptureService {
 
   /** The checklists of one part of a machine's checklist, with what is saved for them. */
   async partChecklists(target: PartTarget, now: number): Promise<PartChecklists> {
-    const { repos } = this;
-    // Reads together: one lock of the SQLite database for all the lookups and the form, not one
-    // each. Only a part opened for the first time makes its result, apart from the reads, so
-    // that a read never has to become a write.
-    const found = await repos.reads(async (tx) => {
-      const header = await requireTargetHeader(tx, target);
-      const partResultId = await tx.capture.existingPartResultId(header.id, target.partId);
-      const form = partResultId === null ? null : await partForm(tx, target, header, partResultId);
-      return { header, form };
-    });
-    if (found.form) return found.form;
-    const partResultId = await repos.capture.partResultId(found.header.id, target.partId, now);
-    return repos.reads((tx) => partForm(tx, target, found.header, partResultId));
+    const { capture } = this.repos;
+    // The lookups and the form in one read. Only a part opened for the first time makes its
+    // result, apart from the read, so that a read never has to become a write.
+    let form = await capture.partForm(target.type, target.headerId, target.partId);
+    const header = targetHeader(form, target);
+    if (form.partResultId === null) {
+      await capture.partResultId(header.id, target.partId, now);
+      form = await capture.partForm(target.type, target.headerId, target.partId);
+      targetHeader(form, target);
+      if (form.partResultId === null) throw new Error(`Part result of ${header.id} went missing`);
+    }
+    return { partResultId: form.partResultId, checklists: form.checklists, items: form.items };
   }
 }
 
@@ -214,29 +237,13 @@ export interface PartTarget {
 }
 
 /** The header the target names, when the machine, model, period and part all agree with it. */
-async function requireTargetHeader(repos: Repositories, target: PartTarget): Promise<Header> {
-  const period = await requirePeriod(repos, target.type);
-  const header = await requireHeaderOf(repos, target.headerId, target.modelId, period);
+function targetHeader(form: PartForm, target: PartTarget): Header {
+  const header = headerOfLookup(form, target.type, target.headerId, target.modelId);
   if (header.machineId !== target.machineId) {
     throw notFound(`Checklist ${header.id} is not of machine ${target.machineId}`);
   }
-  const part = await repos.catalogue.findPart(target.partId);
-  if (!part || part.modelId !== header.modelId) {
+  if (form.partModelId !== header.modelId) {
     throw notFound(`Part ${target.partId} is not a part of model ${header.modelId}`);
   }
   return header;
-}
-
-async function partForm(
-  { capture }: Repositories,
-  target: PartTarget,
-  header: Header,
-  partResultId: number,
-): Promise<PartChecklists> {
-  return {
-    partResultId,
-    checklists: await capture.checklistsOfPart(target.partId, header.periodCode, partResultId),
-    items: await capture.itemsOfPart(target.partId, header.periodCode, partResultId),
-    options: await capture.optionsOfPart(target.partId, header.periodCode),
-  };
 }
