@@ -213,18 +213,29 @@ const toHeader = (row: HeaderRow | undefined): Header | undefined =>
 
 /**
  * The items of a header's template: of the model's parts, the checklists performed in the period.
- * Joined with the answers given in the header; parameters @model and @header, the period @period
- * unless given.
+ * Joined with the answers given in the header; parameters @model, @period and @header.
  */
-const templateWithAnswers = (period = '@period') => `
+const TEMPLATE_WITH_ANSWERS = `
   FROM parts p
   JOIN checklists c ON c.part_id = p.id
-  JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = ${period}
+  JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = @period
   LEFT JOIN checklist_items i ON i.checklist_id = c.id
   LEFT JOIN part_results pr ON pr.header_id = @header AND pr.part_id = p.id
   LEFT JOIN item_results r ON r.part_result_id = pr.id AND r.item_id = i.id
   WHERE p.model_id = @model`;
-const TEMPLATE_WITH_ANSWERS = templateWithAnswers();
+
+/**
+ * The same for the looked-up header `h`, read from its model's parts in their order (which
+ * spares sorting them).
+ */
+const TEMPLATE_OF_HEADER = `
+  FROM parts p
+  CROSS JOIN checklists c ON c.part_id = p.id
+  CROSS JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = h.period_code
+  LEFT JOIN checklist_items i ON i.checklist_id = c.id
+  LEFT JOIN part_results pr ON pr.header_id = h.id AND pr.part_id = p.id
+  LEFT JOIN item_results r ON r.part_result_id = pr.id AND r.item_id = i.id
+  WHERE p.model_id = h.model_id`;
 
 /**
  * The period of @type and the header @header as columns pe_… and h_… (`HEADER_LOOKUP_COLUMNS`),
@@ -410,7 +421,7 @@ export class SqliteCaptureRepository implements Synchronous<CaptureRepository> {
   private readonly progress;
   private readonly parts;
   private readonly headerParts;
-  private readonly formChecklists;
+  private readonly formLookup;
   private readonly formItems;
   private readonly insertPartResult;
   private readonly partResultOf;
@@ -460,44 +471,23 @@ export class SqliteCaptureRepository implements Synchronous<CaptureRepository> {
       `SELECT p.id, p.name, p.description, ${COUNTS} ${TEMPLATE_WITH_ANSWERS}
        GROUP BY p.id ORDER BY p.sort_order, p.id`,
     );
-    // The parts are counted only for a header of that model in that period, the one the
-    // request may read; the period of their checklists is the header's.
-    this.headerParts = db.prepare<
-      Record<string, unknown>,
-      HeaderLookupRow & Partial<PartSummary> & { id: number | null }
-    >(
-      `SELECT ${HEADER_LOOKUP_COLUMNS}, s.id, s.name, s.description, s.items, s.answered,
-              s.countable, s.good
-       ${HEADER_LOOKUP}
-       LEFT JOIN (
-         SELECT p.id, p.name, p.description, p.sort_order, ${COUNTS}
-         ${templateWithAnswers('(SELECT period_code FROM checklist_headers WHERE id = @header)')}
-         GROUP BY p.id
-       ) s ON h.model_id = @model AND h.period_code = pe.code
-       ORDER BY s.sort_order, s.id`,
+    // The counts only for a header of that model in that period, the one the request may read.
+    this.headerParts = db.prepare<Record<string, unknown>, HeaderLookupRow & { parts: string }>(
+      `SELECT ${HEADER_LOOKUP_COLUMNS},
+              CASE WHEN h.model_id = @model AND h.period_code = pe.code THEN (
+                SELECT json_group_array(
+                         json_array(id, name, description, items, answered, countable, good))
+                FROM (SELECT p.id, p.name, p.description, ${COUNTS}
+                      ${TEMPLATE_OF_HEADER}
+                      GROUP BY p.sort_order, p.id
+                      ORDER BY p.sort_order, p.id)) END AS parts
+       ${HEADER_LOOKUP}`,
     );
-    // One row per checklist of the part in the header's period, none before the part result
-    // exists; the lookups on every row.
-    this.formChecklists = db.prepare<
-      Record<string, unknown>,
-      HeaderLookupRow &
-        Omit<ChecklistRow, 'id'> & {
-          id: number | null;
-          part_model_id: number | null;
-          part_result_id: number | null;
-        }
-    >(
-      `SELECT ${HEADER_LOOKUP_COLUMNS}, pa.model_id AS part_model_id, pr.id AS part_result_id,
-              c.id, c.name, c.description, c.image_name, c.action, c.tools, c.seconds,
-              cr.note, ${pictureColumns('cr.picture', true)}
+    this.formLookup = db.prepare<Record<string, unknown>, FormLookupRow>(
+      `SELECT ${HEADER_LOOKUP_COLUMNS}, pa.model_id AS part_model_id, pr.id AS part_result_id
        ${HEADER_LOOKUP}
        LEFT JOIN parts pa ON pa.id = @part
-       LEFT JOIN part_results pr ON pr.header_id = @header AND pr.part_id = @part
-       LEFT JOIN checklists c ON c.part_id = pr.part_id AND EXISTS (
-         SELECT 1 FROM checklist_periods cp
-         WHERE cp.checklist_id = c.id AND cp.period_code = h.period_code)
-       LEFT JOIN checklist_results cr ON cr.part_result_id = pr.id AND cr.checklist_id = c.id
-       ORDER BY c.sort_order, c.id`,
+       LEFT JOIN part_results pr ON pr.header_id = @header AND pr.part_id = @part`,
     );
     // One row per option, or one for an item without any; the picture only on an item's first
     // row, so that its bytes are copied once.
@@ -665,58 +655,39 @@ export class SqliteCaptureRepository implements Synchronous<CaptureRepository> {
 
   /** The period of `type` and the header, and its parts when it is of `modelId` in that period. */
   partsOfHeader(type: string, headerId: number, modelId: number): HeaderParts {
-    const rows = this.headerParts.all({
+    const row = this.headerParts.get({
       type: trimPeriodCode(type),
       header: headerId,
       model: modelId,
-    });
-    const parts: PartSummary[] = [];
-    for (const row of rows) {
-      if (row.id === null) continue;
-      parts.push({
-        id: row.id,
-        name: row.name!,
-        description: row.description!,
-        items: row.items!,
-        answered: row.answered!,
-        countable: row.countable!,
-        good: row.good!,
-      });
-    }
-    return { ...toHeaderLookup(rows[0]), parts };
+    })!;
+    return headerPartsOf(row, row.parts === null ? null : (JSON.parse(row.parts) as PartTuple[]));
   }
 
   /** The lookups of a checklist form, and once the part has a result, the form itself. */
   partForm(type: string, headerId: number, partId: number): PartForm {
-    // One read transaction: the items belong to the checklists read beside them.
-    return this.db.transaction(() => {
-      const rows = this.formChecklists.all({
-        type: trimPeriodCode(type),
-        header: headerId,
+    const lookup = this.formLookup.get({
+      type: trimPeriodCode(type),
+      header: headerId,
+      part: partId,
+    })!;
+    const form: PartForm = {
+      ...toHeaderLookup(lookup),
+      partModelId: lookup.part_model_id,
+      partResultId: lookup.part_result_id,
+      checklists: [],
+      items: [],
+    };
+    if (form.header === null || form.partResultId === null) return form;
+    // Without a transaction around the three: nothing else runs on this connection in between.
+    form.checklists = this.checklistsOfPart(partId, form.header.periodCode, form.partResultId);
+    form.items = itemsWithOptions(
+      this.formItems.all({
         part: partId,
-      });
-      const [first] = rows;
-      const lookup = toHeaderLookup(first);
-      const checklists: ChecklistView[] = [];
-      for (const row of rows)
-        if (row.id !== null) checklists.push(toChecklistView(row as ChecklistRow));
-      const form: PartForm = {
-        ...lookup,
-        partModelId: first.part_model_id,
-        partResultId: first.part_result_id,
-        checklists,
-        items: [],
-      };
-      if (lookup.header === null || first.part_result_id === null) return form;
-      form.items = itemsWithOptions(
-        this.formItems.all({
-          part: partId,
-          period: lookup.header.periodCode,
-          partResult: first.part_result_id,
-        }),
-      );
-      return form;
-    })();
+        period: form.header.periodCode,
+        partResult: form.partResultId,
+      }),
+    );
+    return form;
   }
 
   /** The id of the header's result of the part, created on first use. */
@@ -808,6 +779,31 @@ const toItemView = (row: ItemRow): ItemView => ({
   answer: itemAnswerOf(row, row.has_picture === 1),
 });
 
+/** A part's counts as the stores' part lookups give them: id, name, description, the counts. */
+export type PartTuple = [number, string, string, number, number, number, number];
+
+/** The parts lookup from its row and its parts; null parts for a header the request may not read. */
+export function headerPartsOf(row: HeaderLookupRow, parts: PartTuple[] | null): HeaderParts {
+  return {
+    ...toHeaderLookup(row),
+    parts: (parts ?? []).map(([id, name, description, items, answered, countable, good]) => ({
+      id,
+      name,
+      description,
+      items,
+      answered,
+      countable,
+      good,
+    })),
+  };
+}
+
+/** The lookup row of a checklist form: the header's, the part's and its result's. */
+export interface FormLookupRow extends HeaderLookupRow {
+  part_model_id: number | null;
+  part_result_id: number | null;
+}
+
 /** An item's row once per option, or once without options: the option's columns beside it. */
 export interface FormItemRow extends ItemRow {
   option_id: number | null;
@@ -817,11 +813,25 @@ export interface FormItemRow extends ItemRow {
 }
 
 /** The items of rows in item order, each item's rows together and its first row first. */
-export function itemsWithOptions(rows: FormItemRow[]): ItemWithOptions[] {
+export function itemsWithOptions(
+  rows: FormItemRow[],
+  hasPicture = (row: FormItemRow) => row.has_picture === 1,
+): ItemWithOptions[] {
   const items: ItemWithOptions[] = [];
   let item: ItemWithOptions | undefined;
   for (const row of rows) {
-    if (item?.id !== row.id) items.push((item = { ...toItemView(row), options: [] }));
+    if (item?.id !== row.id) {
+      item = {
+        id: row.id,
+        checklistId: row.checklist_id,
+        name: row.name,
+        description: row.description,
+        kind: row.kind,
+        answer: itemAnswerOf(row, hasPicture(row)),
+        options: [],
+      };
+      items.push(item);
+    }
     if (row.option_id === null) continue;
     item.options.push({
       id: row.option_id,

@@ -17,15 +17,16 @@ import type {
 } from './capture';
 import {
   HEADER_LOOKUP_COLUMNS,
+  headerPartsOf,
   itemAnswerOf,
   itemsWithOptions,
-  toChecklistView,
   toHeaderLookup,
-  type ChecklistRow,
   type FormItemRow,
+  type FormLookupRow,
   type HeaderLookupRow,
   type HeaderParts,
   type PartForm,
+  type PartTuple,
 } from './capture';
 import type {
   Machine,
@@ -399,16 +400,25 @@ const HEADER_COLUMNS = `id, machine_id AS "machineId", model_id AS "modelId",
   period_code AS "periodCode", user_id AS "userId", status, created_at AS "createdAt",
   finished_at AS "finishedAt", closed_at AS "closedAt"`;
 
-/** $1 model, $3 header, the period $2 unless given: the header's template joined with its answers. */
-const templateWithAnswers = (period = '$2') => `
+/** $1 model, $2 period, $3 header: the header's template joined with its answers. */
+const TEMPLATE_WITH_ANSWERS = `
   FROM parts p
   JOIN checklists c ON c.part_id = p.id
-  JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = ${period}
+  JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = $2
   LEFT JOIN checklist_items i ON i.checklist_id = c.id
   LEFT JOIN part_results pr ON pr.header_id = $3 AND pr.part_id = p.id
   LEFT JOIN item_results r ON r.part_result_id = pr.id AND r.item_id = i.id
   WHERE p.model_id = $1`;
-const TEMPLATE_WITH_ANSWERS = templateWithAnswers();
+
+/** The same for the looked-up header `h`. */
+const TEMPLATE_OF_HEADER = `
+  FROM parts p
+  JOIN checklists c ON c.part_id = p.id
+  JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = h.period_code
+  LEFT JOIN checklist_items i ON i.checklist_id = c.id
+  LEFT JOIN part_results pr ON pr.header_id = h.id AND pr.part_id = p.id
+  LEFT JOIN item_results r ON r.part_result_id = pr.id AND r.item_id = i.id
+  WHERE p.model_id = h.model_id`;
 
 /** The period of $2 and the header $3: the lookup row of `HEADER_LOOKUP_COLUMNS`. */
 const HEADER_LOOKUP = `
@@ -553,89 +563,63 @@ class PgCapture {
   }
 
   async partsOfHeader(type: string, headerId: number, modelId: number): Promise<HeaderParts> {
-    const rows = await this.sql.rows<
-      HeaderLookupRow & Partial<PartSummary> & { id: number | null }
-    >(
-      `SELECT ${HEADER_LOOKUP_COLUMNS}, s.id, s.name, s.description, s.items, s.answered,
-              s.countable, s.good
-       ${HEADER_LOOKUP}
-       LEFT JOIN (
-         SELECT p.id, p.name, p.description, p.sort_order, ${COUNTS}
-         ${templateWithAnswers('(SELECT period_code FROM checklist_headers WHERE id = $3)')}
-         GROUP BY p.id
-       ) s ON h.model_id = $1 AND h.period_code = pe.code
-       ORDER BY s.sort_order, s.id`,
+    // The counts only for a header of that model in that period, the one the request may read.
+    const row = (await this.sql.first<HeaderLookupRow & { parts: PartTuple[] | null }>(
+      `SELECT ${HEADER_LOOKUP_COLUMNS},
+              CASE WHEN h.model_id = $1 AND h.period_code = pe.code THEN (
+                SELECT COALESCE(json_agg(
+                         json_build_array(id, name, description, items, answered, countable, good)
+                         ORDER BY sort_order, id), '[]')
+                FROM (SELECT p.id, p.name, p.description, p.sort_order, ${COUNTS}
+                      ${TEMPLATE_OF_HEADER}
+                      GROUP BY p.id) AS s) END AS parts
+       ${HEADER_LOOKUP}`,
       [modelId, trimPeriodCode(type), headerId],
-    );
-    const parts: PartSummary[] = [];
-    for (const row of rows) {
-      if (row.id === null) continue;
-      parts.push({
-        id: row.id,
-        name: row.name!,
-        description: row.description!,
-        items: row.items!,
-        answered: row.answered!,
-        countable: row.countable!,
-        good: row.good!,
-      });
-    }
-    return { ...toHeaderLookup(rows[0]), parts };
+    ))!;
+    return headerPartsOf(row, row.parts);
   }
 
   async partForm(type: string, headerId: number, partId: number): Promise<PartForm> {
-    const rows = await this.sql.rows<
-      HeaderLookupRow &
-        Omit<ChecklistRow, 'id'> & {
-          id: number | null;
-          part_model_id: number | null;
-          part_result_id: number | null;
-        }
-    >(
-      `SELECT ${HEADER_LOOKUP_COLUMNS}, pa.model_id AS part_model_id, pr.id AS part_result_id,
-              c.id, c.name, c.description, c.image_name, c.action, c.tools, c.seconds,
-              cr.note, cr.picture, (cr.picture IS NOT NULL)::int AS has_picture
+    const lookup = (await this.sql.first<FormLookupRow>(
+      `SELECT ${HEADER_LOOKUP_COLUMNS}, pa.model_id AS part_model_id, pr.id AS part_result_id
        ${HEADER_LOOKUP}
        LEFT JOIN parts pa ON pa.id = $1
-       LEFT JOIN part_results pr ON pr.header_id = $3 AND pr.part_id = $1
-       LEFT JOIN checklists c ON c.part_id = pr.part_id AND EXISTS (
-         SELECT 1 FROM checklist_periods cp
-         WHERE cp.checklist_id = c.id AND cp.period_code = h.period_code)
-       LEFT JOIN checklist_results cr ON cr.part_result_id = pr.id AND cr.checklist_id = c.id
-       ORDER BY c.sort_order, c.id`,
+       LEFT JOIN part_results pr ON pr.header_id = $3 AND pr.part_id = $1`,
       [partId, trimPeriodCode(type), headerId],
-    );
-    const [first] = rows;
-    const lookup = toHeaderLookup(first);
+    ))!;
     const form: PartForm = {
-      ...lookup,
-      partModelId: first.part_model_id,
-      partResultId: first.part_result_id,
-      checklists: rows
-        .filter((row) => row.id !== null)
-        .map((row) => toChecklistView(row as ChecklistRow)),
+      ...toHeaderLookup(lookup),
+      partModelId: lookup.part_model_id,
+      partResultId: lookup.part_result_id,
+      checklists: [],
       items: [],
     };
-    if (lookup.header === null || first.part_result_id === null) return form;
-    // The picture only on an item's first row, so that its bytes travel once.
-    const items = await this.sql.rows<FormItemRow>(
-      `SELECT i.id, i.checklist_id, i.name, i.description, i.kind,
-              r.checked, r.note, r.color, r.positive,
-              CASE WHEN r.picture IS NOT NULL AND (o.id IS NULL OR o.sort_order = (
-                SELECT MIN(f.sort_order) FROM item_options f WHERE f.item_id = i.id))
-                THEN r.picture END AS picture,
-              (r.picture IS NOT NULL)::int AS has_picture,
-              o.id AS option_id, o.name AS option_name, o.color AS option_color,
-              o.positive AS option_positive
-       FROM checklists c
-       JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = $2
-       JOIN checklist_items i ON i.checklist_id = c.id
-       LEFT JOIN item_results r ON r.part_result_id = $3 AND r.item_id = i.id
-       LEFT JOIN item_options o ON o.item_id = i.id
-       WHERE c.part_id = $1
-       ORDER BY c.sort_order, c.id, i.sort_order, i.id, o.sort_order, o.id`,
-      [partId, lookup.header.periodCode, first.part_result_id],
-    );
+    if (form.header === null || form.partResultId === null) return form;
+    const { periodCode } = form.header;
+    const [checklists, items] = await Promise.all([
+      this.checklistsOfPart(partId, periodCode, form.partResultId),
+      // One row per option, or one for an item without any; the picture only on an item's first
+      // row, so that its bytes travel once.
+      this.sql.rows<FormItemRow>(
+        `SELECT i.id, i.checklist_id, i.name, i.description, i.kind,
+                r.checked, r.note, r.color, r.positive,
+                CASE WHEN r.picture IS NOT NULL AND (o.id IS NULL OR o.sort_order = (
+                  SELECT MIN(f.sort_order) FROM item_options f WHERE f.item_id = i.id))
+                  THEN r.picture END AS picture,
+                (r.picture IS NOT NULL)::int AS has_picture,
+                o.id AS option_id, o.name AS option_name, o.color AS option_color,
+                o.positive AS option_positive
+         FROM checklists c
+         JOIN checklist_periods cp ON cp.checklist_id = c.id AND cp.period_code = $2
+         JOIN checklist_items i ON i.checklist_id = c.id
+         LEFT JOIN item_results r ON r.part_result_id = $3 AND r.item_id = i.id
+         LEFT JOIN item_options o ON o.item_id = i.id
+         WHERE c.part_id = $1
+         ORDER BY c.sort_order, c.id, i.sort_order, i.id, o.sort_order, o.id`,
+        [partId, periodCode, form.partResultId],
+      ),
+    ]);
+    form.checklists = checklists;
     form.items = itemsWithOptions(items);
     return form;
   }
