@@ -65,9 +65,9 @@ describe('JsonWithPictures', () => {
     const bytes = await read(answer.stream());
     expect(bytes.toString()).toBe(expected.toString());
     expect(answer.length).toBe(expected.length);
-    const text = new JsonWithPictures(value).toText();
-    expect(text).toBe(expected.toString());
-    expect(Buffer.byteLength(text)).toBe(expected.length);
+    const whole = new JsonWithPictures(value).toBuffer();
+    expect(whole.toString()).toBe(expected.toString());
+    expect(whole.length).toBe(expected.length);
   });
 
   it('writes a picture only as fast as it is read', async () => {

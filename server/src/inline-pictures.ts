@@ -79,15 +79,13 @@ export class JsonWithPictures {
   }
 
   /**
-   * The whole answer as one text, for answers small enough that a stream costs more: sent as a
-   * constant text is, encoded once on its way to the socket instead of copied into buffers first.
+   * The whole answer in one buffer, for answers small enough that a stream costs more: filled as
+   * the stream fills its chunks, so that the socket takes it as it is, with no text to flatten
+   * and encode on the way.
    */
-  toText(): string {
-    let text = '';
-    for (const piece of this.pieces) {
-      text += piece instanceof InlinePicture ? piece.bytes!.toString('base64') : piece;
-    }
-    return text;
+  toBuffer(): Buffer {
+    const chunks = [...this.chunks()];
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, this.length);
   }
 
   /**

@@ -370,7 +370,7 @@ export const captureRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return (reply as FastifyReply)
         .type('application/json; charset=utf-8')
         .header('content-length', answer.length)
-        .send(answer.length <= CHUNK_BYTES ? answer.toText() : answer.stream());
+        .send(answer.length <= CHUNK_BYTES ? answer.toBuffer() : answer.stream());
     },
   );
 };
