@@ -277,6 +277,113 @@ describe.each<Backend>(['sqlite', 'postgres'])('the repositories on %s', (backen
     expect(checklist.picture).toBeInstanceOf(Buffer);
   });
 
+  it('read a header with its parts, and a part with its form, as the reads one by one give them', async () => {
+    await store();
+    const { capture, catalogue } = repos;
+    // A checklist without items, an item without options, options whose ids run against their
+    // order; and a part that has no result yet.
+    const empty = await catalogue.addChecklist({
+      partId: 202,
+      name: 'Nothing to check',
+      sortOrder: 90,
+      periods: ['D   '],
+    });
+    const late = await catalogue.addChecklist({
+      partId: 202,
+      name: 'Late',
+      sortOrder: 91,
+      periods: ['D   ', 'W   '],
+    });
+    const choice = await catalogue.addItem({
+      checklistId: late,
+      name: 'Choice',
+      kind: 'O',
+      sortOrder: 1,
+    });
+    await catalogue.addItem({ checklistId: late, name: 'Remark', kind: 'T', sortOrder: 2 });
+    for (const [name, sortOrder] of [
+      ['third', 3],
+      ['first', 1],
+      ['second', 2],
+    ] as const) {
+      await catalogue.addOption({ itemId: choice, name, positive: 'P', sortOrder });
+    }
+    const result = await capture.partResultId(1001, 202, NOW);
+    await capture.saveItemResult({
+      partResultId: result,
+      itemId: choice,
+      checked: 'second',
+      note: '',
+      color: '',
+      positive: 'P',
+      picture: Buffer.from([0xff, 0xd8, 1, 0xff, 0xd9]),
+      userId: 1,
+      savedAt: NOW,
+    });
+    for (const id of [1001, 1002, 1003, 1004]) {
+      const header = (await capture.findHeader(id))!;
+      const type = header.periodCode.trim();
+      const period = (await catalogue.findPeriod(type))!;
+      const summaries = await capture.partSummaries(header);
+      expect(await capture.partsOfHeader(type, id, header.modelId)).toEqual({
+        period,
+        header,
+        parts: summaries,
+      });
+      // Of another model: found, but no parts.
+      expect(await capture.partsOfHeader(type, id, header.modelId + 1)).toEqual({
+        period,
+        header,
+        parts: [],
+      });
+      for (const partId of [...summaries.map((s) => s.id), 299]) {
+        const partResultId = await capture.existingPartResultId(id, partId);
+        const form = await capture.partForm(type, id, partId);
+        expect(form).toMatchObject({
+          period,
+          header,
+          partModelId: (await catalogue.findPart(partId))?.modelId ?? null,
+          partResultId,
+        });
+        if (partResultId === null) {
+          expect(form).toMatchObject({ checklists: [], items: [] });
+          continue;
+        }
+        const options = await capture.optionsOfPart(partId, header.periodCode);
+        expect(form.checklists).toEqual(
+          await capture.checklistsOfPart(partId, header.periodCode, partResultId),
+        );
+        expect(form.items).toEqual(
+          (await capture.itemsOfPart(partId, header.periodCode, partResultId)).map((item) => ({
+            ...item,
+            options: options.filter((o) => o.itemId === item.id),
+          })),
+        );
+      }
+    }
+    const form = await capture.partForm('D', 1001, 202);
+    expect(form.checklists.slice(-2).map((c) => c.id)).toEqual([empty, late]);
+    expect(form.items.filter((i) => i.checklistId === empty)).toEqual([]);
+    const [chosen, remark] = form.items.filter((i) => i.checklistId === late);
+    expect(chosen.options.map((o) => o.name)).toEqual(['first', 'second', 'third']);
+    expect(chosen.answer).toMatchObject({ checked: 'second', hasPicture: true });
+    expect(remark.options).toEqual([]);
+    // Nothing found: each lookup null on its own.
+    expect(await capture.partForm('X', 9999, 299)).toEqual({
+      period: null,
+      header: null,
+      partModelId: null,
+      partResultId: null,
+      checklists: [],
+      items: [],
+    });
+    expect(await capture.partsOfHeader('X', 9999, 1)).toEqual({
+      period: null,
+      header: null,
+      parts: [],
+    });
+  });
+
   it('search the lookups literally, folding ASCII letters', async () => {
     await store();
     await repos.catalogue.addMachine({ code: 'X_1', name: '100% ÉLAN', modelId: null });
