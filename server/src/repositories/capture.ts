@@ -305,7 +305,7 @@ const COUNTS = `
   COALESCE(SUM(i.kind = 'O'), 0) AS countable,
   COALESCE(SUM(i.kind = 'O' AND r.positive = 'P'), 0) AS good`;
 
-export interface ChecklistRow {
+interface ChecklistRow {
   id: number;
   name: string;
   description: string | null;
@@ -757,7 +757,7 @@ export class SqliteCaptureRepository implements Synchronous<CaptureRepository> {
   }
 }
 
-export const toChecklistView = (row: ChecklistRow): ChecklistView => ({
+const toChecklistView = (row: ChecklistRow): ChecklistView => ({
   id: row.id,
   name: row.name,
   description: row.description,
@@ -813,25 +813,11 @@ export interface FormItemRow extends ItemRow {
 }
 
 /** The items of rows in item order, each item's rows together and its first row first. */
-export function itemsWithOptions(
-  rows: FormItemRow[],
-  hasPicture = (row: FormItemRow) => row.has_picture === 1,
-): ItemWithOptions[] {
+export function itemsWithOptions(rows: FormItemRow[]): ItemWithOptions[] {
   const items: ItemWithOptions[] = [];
   let item: ItemWithOptions | undefined;
   for (const row of rows) {
-    if (item?.id !== row.id) {
-      item = {
-        id: row.id,
-        checklistId: row.checklist_id,
-        name: row.name,
-        description: row.description,
-        kind: row.kind,
-        answer: itemAnswerOf(row, hasPicture(row)),
-        options: [],
-      };
-      items.push(item);
-    }
+    if (item?.id !== row.id) items.push((item = Object.assign(toItemView(row), { options: [] })));
     if (row.option_id === null) continue;
     item.options.push({
       id: row.option_id,
