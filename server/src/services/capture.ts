@@ -192,7 +192,7 @@ export class CaptureService {
   }
 
   async parts(headerId: number, modelId: number, type: string): Promise<PartSummary[]> {
-    // The lookups and the counts in one read: each statement costs more than its rows here.
+    // The lookups and the counts in one statement: each statement costs more than its rows here.
     const found = await this.repos.capture.partsOfHeader(type, headerId, modelId);
     headerOfLookup(found, type, headerId, modelId);
     return found.parts;
@@ -213,8 +213,9 @@ export class CaptureService {
   /** The checklists of one part of a machine's checklist, with what is saved for them. */
   async partChecklists(target: PartTarget, now: number): Promise<PartChecklists> {
     const { capture } = this.repos;
-    // The lookups and the form in one read. Only a part opened for the first time makes its
-    // result, apart from the read, so that a read never has to become a write.
+    // The lookups and the form in one call to the store, a few statements in all. Only a part
+    // opened for the first time makes its result, apart from the read, so that a read never has
+    // to become a write.
     let form = await capture.partForm(target.type, target.headerId, target.partId);
     const header = targetHeader(form, target);
     if (form.partResultId === null) {
