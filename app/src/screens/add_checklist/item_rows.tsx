@@ -202,7 +202,8 @@ function useRowsSliding(count: number, list: RefObject<HTMLDivElement | null>): 
     // form under another page): then its clock stands, and the rows wait with it.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const step = () => {
-      const due = rowsSliding(count, slideElapsedMs(slideOf(list.current?.children[0])));
+      const first = slideOf(list.current?.children[0]);
+      const due = rowsSliding(count, slideElapsedMs(first, document.timeline.currentTime));
       setSliding((now) => Math.max(now, due));
       if (due < count) timer = setTimeout(step, SLIDE_STEP_MS);
     };

@@ -39,14 +39,11 @@ describe('the rows set sliding', () => {
 });
 
 describe('rows set sliding later', () => {
-  const clock = (startTime: number | null, currentTime: number | null = null): SlideClock => ({
-    startTime,
-    currentTime,
-  });
+  const clock = (startTime: number | null): SlideClock => ({ startTime });
 
   it("start on the first row's clock", () => {
     const later = [clock(null), clock(812.5)];
-    joinFirstClock(clock(240.25, 700), later);
+    joinFirstClock(clock(240.25), later);
     expect(later.map((slide) => slide.startTime)).toEqual([240.25, 240.25]);
   });
 
@@ -60,10 +57,14 @@ describe('rows set sliding later', () => {
   });
 
   it.each([
-    [clock(240, 1730.5), 1730.5],
-    [clock(null, null), 0],
-    [undefined, 0],
-  ])('count the time from the first row: %o gives %d ms', (first, elapsed) => {
-    expect(slideElapsedMs(first)).toBe(elapsed);
+    [clock(240), 1970.5, 1730.5],
+    // Long after the first row has arrived: its animation's own time stands at its end.
+    [clock(240), 60_240, 60_000],
+    [clock(240), 200, 0],
+    [clock(240), null, 0],
+    [clock(null), 1970.5, 0],
+    [undefined, 1970.5, 0],
+  ])('count the time from the first row: %o at %o gives %d ms', (first, now, elapsed) => {
+    expect(slideElapsedMs(first, now)).toBe(elapsed);
   });
 });

@@ -19,10 +19,9 @@ export function rowsSliding(count: number, elapsedMs: number): number {
   return sliding;
 }
 
-/** What a row's slide-in is to the rows set sliding after it: its animation's clock. */
+/** What a row's slide-in is to the rows set sliding after it: when its animation's clock started. */
 export interface SlideClock {
   startTime: CSSNumberish | null;
-  currentTime: CSSNumberish | null;
 }
 
 /**
@@ -35,8 +34,15 @@ export function joinFirstClock(first: SlideClock | undefined, later: readonly Sl
   for (const slide of later) slide.startTime = first.startTime;
 }
 
-/** How long the first row's slide-in has been running; 0 before it started. */
-export function slideElapsedMs(first: SlideClock | undefined): number {
-  const time = first?.currentTime;
-  return typeof time === 'number' ? time : 0;
+/**
+ * How long ago the first row's slide-in started, at the time `timelineMs` of the timeline it runs
+ * on (its own time stands still once it has finished); 0 before it started.
+ */
+export function slideElapsedMs(
+  first: SlideClock | undefined,
+  timelineMs: CSSNumberish | null,
+): number {
+  const start = first?.startTime;
+  if (typeof start !== 'number' || typeof timelineMs !== 'number') return 0;
+  return Math.max(0, timelineMs - start);
 }
