@@ -454,7 +454,7 @@ test('a long checklist slides its rows in one after the other, each at its own t
   page,
 }) => {
   // The demo's checklists are short: the server's answer gets more items on its way to the form.
-  const COUNT = 30;
+  const COUNT = 100;
   await page.route(
     (url) => url.pathname.endsWith('/get_checklist'),
     async (route) => {
@@ -483,7 +483,7 @@ test('a long checklist slides its rows in one after the other, each at its own t
   await openChecklist(page, 'Compressor oil');
   const rows = topScreen(page).getByTestId('item-rows').getByRole('button');
   await expect(rows).toHaveCount(COUNT);
-  await expect(rows.last()).toHaveAccessibleName('Extra check 30 not answered');
+  await expect(rows.last()).toHaveAccessibleName(`Extra check ${COUNT} not answered`);
 
   const slides = () =>
     rows.evaluateAll((buttons) =>
@@ -498,7 +498,7 @@ test('a long checklist slides its rows in one after the other, each at its own t
   // Every row gets its slide-in before its turn, the last one too.
   await expect
     .poll(async () => (await slides()).every((slide) => slide !== null), {
-      timeout: 15_000,
+      timeout: 30_000,
     })
     .toBe(true);
   // Each one 300 ms, the n-th (from 0) (n + 1) × 100 ms after the first row's clock started.
@@ -519,6 +519,9 @@ test('a long checklist slides its rows in one after the other, each at its own t
     }),
   );
   expect(looks).toEqual(Array<string>(COUNT).fill('1 matrix(1, 0, 0, 1, 0, 0)'));
+  await page.screenshot({ path: 'test-results/screens/item-form-100-top.png' });
+  await itemRow(page, 'Extra check 50').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/screens/item-form-100-scrolled.png' });
 });
 
 /** The frames the compositor drew in a second, and how many of them the UI thread had to make. */
