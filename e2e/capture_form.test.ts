@@ -450,6 +450,80 @@ test('the note field of the form grows with each line typed', async ({ page }) =
   expect(await note.evaluate((t: HTMLTextAreaElement) => t.scrollHeight - t.clientHeight)).toBe(0);
 });
 
+test('a long checklist slides its rows in one after the other, each at its own turn', async ({
+  page,
+}) => {
+  // The demo's checklists are short: the server's answer gets more items on its way to the form.
+  const COUNT = 100;
+  await page.route(
+    (url) => url.pathname.endsWith('/get_checklist'),
+    async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as { items: Record<string, object[]> };
+      for (const items of Object.values(answer.items)) {
+        for (let i = items.length; i < COUNT; i++) {
+          items.push({
+            ...items[0],
+            cyidcliy: 90_000 + i,
+            cyitnm: `Extra check ${i + 1}`,
+            is_checked: false,
+            checked: null,
+            checked_note: null,
+            checked_color: null,
+            checked_post: null,
+            checked_file: '',
+          });
+        }
+      }
+      await route.fulfill({ response, json: answer });
+    },
+  );
+  await openMachine(page, 'cp-001');
+  await partCard(page, 'Air end and oil').tap();
+  await openChecklist(page, 'Compressor oil');
+  const rows = topScreen(page).getByTestId('item-rows').getByRole('button');
+  await expect(rows).toHaveCount(COUNT);
+  await expect(rows.last()).toHaveAccessibleName(`Extra check ${COUNT} not answered`);
+
+  const slides = () =>
+    rows.evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const slide = button.getAnimations()[0];
+        const timing = slide?.effect?.getTiming();
+        return slide === undefined
+          ? null
+          : { start: slide.startTime, delay: timing?.delay, duration: timing?.duration };
+      }),
+    );
+  // Every row gets its slide-in before its turn, the last one too.
+  await expect
+    .poll(async () => (await slides()).every((slide) => slide !== null), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  // Each one 300 ms, the n-th (from 0) (n + 1) × 100 ms after the first row's clock started.
+  const shown = await slides();
+  const start = shown[0]?.start;
+  expect(typeof start).toBe('number');
+  expect(shown).toEqual(
+    Array.from({ length: COUNT }, (_, n) => ({ start, delay: (n + 1) * 100, duration: 300 })),
+  );
+  // Once they have all arrived every row is there to see.
+  await rows
+    .last()
+    .evaluate((button) => Promise.all(button.getAnimations().map((a) => a.finished)));
+  const looks = await rows.evaluateAll((buttons) =>
+    buttons.map((button) => {
+      const style = getComputedStyle(button);
+      return `${style.opacity} ${style.transform}`;
+    }),
+  );
+  expect(looks).toEqual(Array<string>(COUNT).fill('1 matrix(1, 0, 0, 1, 0, 0)'));
+  await page.screenshot({ path: 'test-results/screens/item-form-100-top.png' });
+  await itemRow(page, 'Extra check 50').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/screens/item-form-100-scrolled.png' });
+});
+
 /** The frames the compositor drew in a second, and how many of them the UI thread had to make. */
 async function framesDrawn(page: Page): Promise<{ drawn: number; uiThread: number }> {
   const cdp = await page.context().newCDPSession(page);

@@ -23,10 +23,16 @@ function draw(rows: ItemRow[]): { attributes: string; body: string }[] {
 }
 
 describe('the item rows', () => {
-  it('slide in one after the other, 100 ms apart, from the first at 100 ms', () => {
+  it('slide in one after the other, 100 ms apart, from the first at 100 ms; the rows whose turn comes later rest until shortly before it', () => {
     const rows = draw(Array.from({ length: 12 }, (_, i) => row(i, 'open')));
     const delays = rows.map((r) => /animation-delay:\s*(\d+)ms/.exec(r.attributes)?.[1]);
-    expect(delays).toEqual(Array.from({ length: 12 }, (_, i) => String((i + 1) * 100)));
+    expect(delays).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => String((i + 1) * 100)),
+      undefined,
+      undefined,
+    ]);
+    const sliding = rows.map((r) => r.attributes.includes('item-row-sliding'));
+    expect(sliding).toEqual([...Array<boolean>(10).fill(true), false, false]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -9,19 +9,26 @@ import { CHEVRON_RIGHT_PATH, PlainIcon, plainIconLook } from '../../components/p
 import { plainButtonLook } from '../../components/plain_button';
 import { rem } from '../../shared/text_size';
 import { palette } from '../../shared/palette';
+import {
+  SLIDE_STEP_MS,
+  joinFirstClock,
+  rowDelayMs,
+  rowsSliding,
+  slideElapsedMs,
+} from './row_slides';
 
-export const slideUp = keyframes`
-  from { opacity: 0; transform: translateY(40px); }
-  to { opacity: 1; transform: translateY(0); }
-`;
+/** Where a slide-in starts: below its place, transparent. */
+const SLIDE_FROM = { opacity: 0, transform: 'translateY(40px)' } as const;
+
+export const slideUp = keyframes({
+  from: SLIDE_FROM,
+  to: { opacity: 1, transform: 'translateY(0)' },
+});
 
 /** Slides in from the bottom, 300 ms, after `delayMs`. */
 export const slideIn = (delayMs: number) => ({
   animation: `${slideUp} 300ms ease-out ${delayMs}ms both`,
 });
-
-/** When the row at `order` starts sliding in: one after the other, 100 ms apart. */
-export const rowDelayMs = (order: number) => (order + 1) * 100;
 
 // Darker shades of blue and red: white text on them stays readable in daylight.
 export const BLUE = palette.primary;
@@ -43,6 +50,7 @@ const C = {
   lead: 'item-row-lead',
   chevron: 'item-row-chevron',
   answer: 'item-row-answer',
+  sliding: 'item-row-sliding',
 } as const;
 
 /** What a screen reader says after the item's name: the state its colour and icon show. */
@@ -88,16 +96,16 @@ const listSx: SxProps<Theme> = {
     py: 1.25,
     border: '1px solid',
     borderRadius: '8px',
-    // Each row sets its own delay. Until its turn a row rests where the slide starts, in its
-    // own style: a hundred animations filling backwards cost the browser far more to set up.
-    opacity: 0,
-    transform: 'translateY(40px)',
-    animation: `${slideUp} 300ms ease-out forwards`,
+    // Until its turn a row rests where the slide starts, in its own style: a hundred animations
+    // filling backwards cost the browser far more to set up. A row is set sliding (with its own
+    // delay) only shortly before its turn.
+    ...SLIDE_FROM,
     // Rows out of view are laid out and painted once scrolled near; until then the browser
     // takes a row's last known size, or the height of a one-line row.
     contentVisibility: 'auto',
     containIntrinsicSize: 'auto 56px',
   },
+  [`& .${C.sliding}`]: { animation: `${slideUp} 300ms ease-out forwards` },
   ...looks,
   [`& .${C.body}`]: { flex: 1, minWidth: 0 },
   [`& .${C.name}, & .${C.note}`]: { typography: 'body1', m: 0, overflowWrap: 'anywhere' },
@@ -128,16 +136,28 @@ interface RowProps {
   note: string | null;
   look: RowLook;
   order: number;
+  /** Set sliding: its slide-in waits for its turn. */
+  sliding: boolean;
   state: ChecklistScreenDetailState;
 }
 
-/** One item of the form; drawn again only when its name, note, look or place changes. */
-const ItemRowView = memo(function ItemRowView({ item, name, note, look, order, state }: RowProps) {
+/** One item of the form; drawn again only when its name, note, look, place or slide changes. */
+const ItemRowView = memo(function ItemRowView({
+  item,
+  name,
+  note,
+  look,
+  order,
+  sliding,
+  state,
+}: RowProps) {
   return (
     <button
       type="button"
-      className={`${C.row} ${lookClass(look)}`}
-      style={{ animationDelay: `${rowDelayMs(order)}ms` }}
+      className={
+        sliding ? `${C.row} ${lookClass(look)} ${C.sliding}` : `${C.row} ${lookClass(look)}`
+      }
+      style={sliding ? { animationDelay: `${rowDelayMs(order)}ms` } : undefined}
       onClick={() => void state.openItem(item)}
     >
       <PlainIcon path={LEAD_PATHS[look]} className={`${C.icon} ${C.lead}`} />
@@ -151,6 +171,48 @@ const ItemRowView = memo(function ItemRowView({ item, name, note, look, order, s
   );
 });
 
+/** The first row's slide-in, whose clock the later rows keep to. */
+const slideOf = (row: Element | null | undefined) =>
+  row
+    ?.getAnimations()
+    .find(
+      (animation): animation is CSSAnimation =>
+        animation instanceof CSSAnimation && animation.animationName === slideUp.name,
+    );
+
+/**
+ * How many of the first rows are set sliding. The rows whose turn comes within a second slide
+ * from the start; every half second the next ones join, on the first row's clock.
+ */
+function useRowsSliding(count: number, list: RefObject<HTMLDivElement | null>): number {
+  const [sliding, setSliding] = useState(() => rowsSliding(count, 0));
+  const joined = useRef(sliding);
+  useLayoutEffect(() => {
+    const rows = list.current?.children;
+    if (!rows || sliding <= joined.current) return;
+    const later = [...rows].slice(joined.current, sliding).map(slideOf);
+    joinFirstClock(
+      slideOf(rows[0]),
+      later.filter((slide) => slide !== undefined),
+    );
+    joined.current = sliding;
+  }, [sliding, list]);
+  useEffect(() => {
+    // Steps on until every row slides, also while the first row's slide-in is not running (the
+    // form under another page): then its clock stands, and the rows wait with it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      const first = slideOf(list.current?.children[0]);
+      const due = rowsSliding(count, slideElapsedMs(first, document.timeline.currentTime));
+      setSliding((now) => Math.max(now, due));
+      if (due < count) timer = setTimeout(step, SLIDE_STEP_MS);
+    };
+    if (rowsSliding(count, 0) < count) timer = setTimeout(step, SLIDE_STEP_MS);
+    return () => clearTimeout(timer);
+  }, [count, list]);
+  return sliding;
+}
+
 /** The form's item rows, sliding in one after the other. */
 export function ItemRows({
   rows,
@@ -159,8 +221,10 @@ export function ItemRows({
   rows: readonly ItemRow[];
   state: ChecklistScreenDetailState;
 }) {
+  const list = useRef<HTMLDivElement>(null);
+  const sliding = useRowsSliding(rows.length, list);
   return (
-    <Box data-testid="item-rows" sx={listSx}>
+    <Box ref={list} data-testid="item-rows" sx={listSx}>
       {rows.map((row, order) => (
         <ItemRowView
           key={`${order}-${row.index}`}
@@ -169,6 +233,7 @@ export function ItemRows({
           note={row.note}
           look={row.look}
           order={order}
+          sliding={order < sliding}
           state={state}
         />
       ))}
