@@ -1,7 +1,8 @@
 import { useLayoutEffect } from 'react';
 import Box from '@mui/material/Box';
 import { LightDialog } from '../../components/light_dialog';
-import { QrScannerView, ScanMachineLook } from '../scan_machine';
+import { QrScannerView, ScanMachineLook, styleVideoAhead } from '../scan_machine';
+import { whenIdle } from '../../toolkit/idle_prefetch';
 import { CaptureAppBar } from './capture_app_bar';
 import { ChooseInputTypeContent } from './choose_input_type_dialog';
 import { ChoosePeriodLook, PeriodCardView } from './choose_period';
@@ -18,7 +19,12 @@ const nothing = () => {};
  * before the browser paints, and the pieces are removed then.
  */
 export default function ScanPathLooks({ onDrawn }: { onDrawn: () => void }) {
-  useLayoutEffect(() => onDrawn(), [onDrawn]);
+  useLayoutEffect(() => {
+    onDrawn();
+    // The scanner's preview, hidden here with the rest, is never styled: one of its own is,
+    // in a later idle task, so that this one stays short.
+    whenIdle()(() => styleVideoAhead());
+  }, [onDrawn]);
   return (
     <Box sx={{ display: 'none' }} aria-hidden>
       <ChoosePeriodLook cards={<PeriodCardView name="" index={0} onTap={nothing} />} />
