@@ -230,9 +230,12 @@ async function runScene(baseURL: string, scene: Scene): Promise<number> {
       `  main thread (${CPU_SLOWDOWN}× slower): busy ${ms(busy)} in ` +
         `${traced.length} tasks, longest ${ms(Math.max(0, ...traced))}`,
     );
+    // Each long task with when it began in the window, to tell which screen or tap it belongs to.
     console.log(
       `  long tasks (> ${LONG_TASK_MS} ms): ${tasks.length}` +
-        (tasks.length ? `: ${tasks.map((t) => ms(t.duration)).join(', ')}` : ''),
+        (tasks.length
+          ? `: ${tasks.map((t) => `${ms(t.duration)} at ${(t.start - start).toFixed(0)}`).join(', ')}`
+          : ''),
     );
     if (traced.length === 0)
       throw new Error(`${scene.name}: the trace holds no task of the main thread`);

@@ -171,12 +171,8 @@ test('a menu entry opens its screen as the menu slides away, and the focus is le
   expect(await focused()).toBe(true);
 });
 
-test('while the menu slides away, it is out of reach and a tap lands on the screen it opened', async ({
-  page,
-}) => {
-  const menu = await openMenuOnRealClock(page);
-  await expect(menu.getByText('Logout')).toBeVisible();
-  // The slide out is held where it starts, so the menu still covers most of the page.
+/** Holds the slides of a closing side menu where they start. */
+async function holdClosingMenu(page: Page) {
   await page.evaluate(() =>
     document.addEventListener('animationstart', (event) => {
       const target = event.target as Element;
@@ -185,6 +181,38 @@ test('while the menu slides away, it is out of reach and a tap lands on the scre
       }
     }),
   );
+}
+
+test('the side menu slides out to the left and its shade fades as it closes', async ({ page }) => {
+  const menu = await openMenuOnRealClock(page);
+  await expect(menu.getByText('Logout')).toBeVisible();
+  await holdClosingMenu(page);
+  await page.keyboard.press('Escape');
+  const closing = page.locator('[role="presentation"][aria-hidden="true"]');
+  await expect(closing).toBeAttached();
+  // Where each part of the menu is heading: the shade to clear, the menu off the left edge.
+  const ends = await closing.evaluate((root) =>
+    [...root.children].map((part) =>
+      part.getAnimations().map((animation) => {
+        const frames = (animation.effect as KeyframeEffect).getKeyframes();
+        const last = frames[frames.length - 1];
+        return { opacity: last.opacity, transform: last.transform };
+      }),
+    ),
+  );
+  expect(ends).toEqual([
+    [{ opacity: '0', transform: undefined }],
+    [{ opacity: undefined, transform: 'translateX(-100%)' }],
+  ]);
+});
+
+test('while the menu slides away, it is out of reach and a tap lands on the screen it opened', async ({
+  page,
+}) => {
+  const menu = await openMenuOnRealClock(page);
+  await expect(menu.getByText('Logout')).toBeVisible();
+  // The slide out is held where it starts, so the menu still covers most of the page.
+  await holdClosingMenu(page);
   await menu.getByText('CHECKLIST MAINTENANCE', { exact: true }).tap();
   await expect(page.locator('[role="presentation"][aria-hidden="true"]')).toBeAttached();
   await expect(menu).toHaveCount(0);

@@ -36,8 +36,15 @@ const backdropSx = {
   backgroundColor: 'rgba(0, 0, 0, 0.5)',
   WebkitTapHighlightColor: 'transparent',
 } as const;
-const backdropOpen = { ...backdropSx, animation: `${fadeIn} ${ENTER}` };
-const backdropClosing = { ...backdropSx, animation: `${fadeOut} ${LEAVE}` };
+// The closing look is a rule of the same class, put in the page with the opening one: a rule
+// added as the menu closes made the browser work out the styles of the whole page again, in the
+// frame that draws the screen the tap opened.
+const CLOSING = '&[data-closing]';
+const backdropLook = {
+  ...backdropSx,
+  animation: `${fadeIn} ${ENTER}`,
+  [CLOSING]: { animation: `${fadeOut} ${LEAVE}` },
+};
 
 const paperSx = {
   position: 'fixed',
@@ -47,8 +54,11 @@ const paperSx = {
   overflowY: 'auto',
   outline: 0,
 } as const;
-const paperOpen = { ...paperSx, animation: `${slideIn} ${ENTER}` };
-const paperClosing = { ...paperSx, animation: `${slideOut} ${LEAVE}` };
+const paperLook = {
+  ...paperSx,
+  animation: `${slideIn} ${ENTER}`,
+  [CLOSING]: { animation: `${slideOut} ${LEAVE}` },
+};
 
 // What a modal leaves for screen readers: only itself, as MUI's modal manager does.
 const NOT_HIDDEN = new Set(['TEMPLATE', 'SCRIPT', 'STYLE', 'LINK', 'META', 'NOSCRIPT']);
@@ -119,7 +129,12 @@ export function LightDrawer({
       inert={!open}
       sx={rootSx}
     >
-      <Box aria-hidden onClick={() => close.current()} sx={open ? backdropOpen : backdropClosing} />
+      <Box
+        aria-hidden
+        onClick={() => close.current()}
+        data-closing={open ? undefined : ''}
+        sx={backdropLook}
+      />
       <Paper
         elevation={16}
         square
@@ -136,7 +151,8 @@ export function LightDrawer({
           }
           setMounted(false);
         }}
-        sx={[open ? paperOpen : paperClosing, { width, display: 'flex', flexDirection: 'column' }]}
+        data-closing={open ? undefined : ''}
+        sx={[paperLook, { width, display: 'flex', flexDirection: 'column' }]}
       >
         {children}
       </Paper>

@@ -121,6 +121,22 @@ function _buildQrView(state: ScanMachineState) {
   return <QrScannerView key={state.qrKey} onCreated={(video) => state._onQRViewCreated(video)} />;
 }
 
+/**
+ * Styles a video element once, out of sight. The browser adds its stylesheet for media elements
+ * when it first styles one, and then works out the styles of the whole page again: at the
+ * scanner's opening that cost a long frame of its own. Called in idle time before the scanner.
+ */
+export function styleVideoAhead(page: Document = document): void {
+  const video = page.createElement('video');
+  video.muted = true;
+  video.setAttribute('aria-hidden', 'true');
+  video.style.cssText = 'position:fixed;width:0;height:0;visibility:hidden;pointer-events:none';
+  page.body.append(video);
+  // Reading a style makes the browser resolve it now, in this idle task.
+  void page.defaultView?.getComputedStyle(video).width;
+  video.remove();
+}
+
 /** The camera preview under a darkened surround with a square cut-out and corner marks. */
 export function QrScannerView({ onCreated }: { onCreated: (video: HTMLVideoElement) => void }) {
   const video = useRef<HTMLVideoElement>(null);

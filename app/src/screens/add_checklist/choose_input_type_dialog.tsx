@@ -11,6 +11,7 @@ import { ChoosePeriodTexts } from './choose_period_texts';
 import { dialogActionSx, dialogPaperSx, greyActionSx } from './dialog_style';
 import { rem } from '../../shared/text_size';
 import { cssPressLook } from '../../components/plain_button';
+import { nextTask } from '../../toolkit/next_task';
 
 const pressSx = cssPressLook();
 
@@ -29,6 +30,8 @@ export default function ChooseInputTypeDialog() {
 }
 
 export function ChooseInputTypeContent({ choose }: { choose: (choice: InputType) => void }) {
+  // Closing the dialog and opening what was chosen start in a task after the tap's own.
+  const chooseLater = (choice: InputType) => void nextTask().then(() => choose(choice));
   return (
     <>
       <DialogTitle id="choose-input-type-title" sx={{ fontSize: rem(20), fontWeight: 500 }}>
@@ -42,12 +45,12 @@ export function ChooseInputTypeContent({ choose }: { choose: (choice: InputType)
       <DialogActions sx={dialogActionSx}>
         {/* The CSS-only press instead of the touch ripple, which measures the button and draws
             through React inside the tap that opens the scanner. The focus ring stays. */}
-        <Button disableRipple onClick={() => choose('manual')} sx={{ ...greyActionSx, ...pressSx }}>
+        <Button disableRipple onClick={() => chooseLater('manual')} sx={{ ...greyActionSx, ...pressSx }}>
           {ChoosePeriodTexts.inputManually}
         </Button>
         <Button
           disableRipple
-          onClick={() => choose('scan')}
+          onClick={() => chooseLater('scan')}
           startIcon={<QrCode />}
           sx={{ minHeight: 48, ...pressSx }}
         >

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../test_support/until';
 import { json, type Reply } from '../../test_support/fake_fetch';
 import { MACHINE, TYPES, machine, scan, setUp } from './choose_period_test_setup';
@@ -86,6 +86,23 @@ describe('checkPermission', () => {
 });
 
 describe('choosing the input type', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("the dialog opens in a task after the tap's own, and a second tap meanwhile opens no other", async () => {
+    vi.useFakeTimers();
+    const test = setUp();
+    const tapped = test.state.onPeriodTapped('P1');
+    const again = test.state.onPeriodTapped('P2');
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(test.stack()).toEqual(['Dashboard', 'ChoosePeriod']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(test.stack()).toEqual(['Dashboard', 'ChoosePeriod', 'ChooseInputTypeDialog']);
+    await again;
+    test.navigator.pop();
+    await tapped;
+    expect(test.stack()).toEqual(['Dashboard', 'ChoosePeriod']);
+  });
+
   it('"Input Manually" opens the manual dialog for the tapped period', async () => {
     const test = setUp();
     const tapped = test.state.onPeriodTapped('P1');

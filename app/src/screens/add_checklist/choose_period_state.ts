@@ -4,6 +4,7 @@ import { toast } from '../../app_actions';
 import { route } from '../../app_routes';
 import type { AppContext } from '../../toolkit/app_context';
 import { ScreenState } from '../../toolkit/screen_state';
+import { nextTask } from '../../toolkit/next_task';
 import {
   MalformedAnswer,
   describeFailure,
@@ -76,6 +77,8 @@ export class ChoosePeriodState extends ScreenState {
     this.checkingPermission = true;
     let granted: boolean;
     try {
+      // The check and the dialog start after the tap's own task, which draws the press.
+      await nextTask();
       granted = await this.checkPermission();
     } finally {
       this.checkingPermission = false;

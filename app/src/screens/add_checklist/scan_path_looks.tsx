@@ -1,13 +1,14 @@
 import { useLayoutEffect } from 'react';
 import Box from '@mui/material/Box';
 import { LightDialog } from '../../components/light_dialog';
-import { QrScannerView, ScanMachineLook } from '../scan_machine';
-import { CaptureAppBar } from './capture_app_bar';
+import { QrScannerView, ScanMachineLook, styleVideoAhead } from '../scan_machine';
+import { whenIdle } from '../../toolkit/idle_prefetch';
 import { ChooseInputTypeContent } from './choose_input_type_dialog';
 import { ChoosePeriodLook, PeriodCardView } from './choose_period';
 import { dialogPaperSx } from './dialog_style';
 import { FramedRow } from './framed_row';
-import { SummaryTiles, TILE_COLORS } from './summary_tiles';
+import { SelectPartLook } from './select_part';
+import { TILE_COLORS } from './summary_tiles';
 
 const nothing = () => {};
 
@@ -18,7 +19,12 @@ const nothing = () => {};
  * before the browser paints, and the pieces are removed then.
  */
 export default function ScanPathLooks({ onDrawn }: { onDrawn: () => void }) {
-  useLayoutEffect(() => onDrawn(), [onDrawn]);
+  useLayoutEffect(() => {
+    onDrawn();
+    // The scanner's preview, hidden here with the rest, is never styled: one of its own is,
+    // in a later idle task, so that this one stays short.
+    whenIdle()(() => styleVideoAhead());
+  }, [onDrawn]);
   return (
     <Box sx={{ display: 'none' }} aria-hidden>
       <ChoosePeriodLook cards={<PeriodCardView name="" index={0} onTap={nothing} />} />
@@ -30,21 +36,32 @@ export default function ScanPathLooks({ onDrawn }: { onDrawn: () => void }) {
         caption=""
         messageBar={null}
       />
-      <CaptureAppBar plate="" step="" />
-      <SummaryTiles
-        tiles={[
-          { label: '', value: 0, color: TILE_COLORS.total, flex: 2, onTap: nothing },
-          { label: '', value: 0, color: TILE_COLORS.done, flex: 1 },
-        ]}
-      />
-      <FramedRow
-        title=""
-        bold
-        description=""
-        status={{ badge: 'DONE', result: 'All Good' }}
-        isLast
-        onClick={nothing}
-      />
+      {[true, false].map((loading) => (
+        <SelectPartLook
+          key={String(loading)}
+          plate=""
+          vehicleNo=""
+          modelName=""
+          saving={false}
+          loading={loading}
+          tiles={[
+            { label: '', value: 0, color: TILE_COLORS.total, flex: 2, onTap: nothing },
+            { label: '', value: 0, color: TILE_COLORS.done, flex: 1 },
+            { label: '', value: 0, color: TILE_COLORS.notDone, flex: 1 },
+          ]}
+          cards={[false, true].map((isLast) => (
+            <FramedRow
+              key={String(isLast)}
+              title=""
+              bold
+              description=" "
+              status={{ badge: 'DONE', result: 'All Good' }}
+              isLast={isLast}
+              onClick={nothing}
+            />
+          ))}
+        />
+      ))}
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { useContext, useDeferredValue } from 'react';
+import { useContext, useDeferredValue, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -8,7 +8,7 @@ import type { ScreenArgs } from '../../app_routes';
 import { RouteIdContext, useAppContext, useScreenState } from '../../toolkit/use_screen_state';
 import { CaptureAppBar } from './capture_app_bar';
 import { FramedRow } from './framed_row';
-import { SummaryTiles, TILE_COLORS } from './summary_tiles';
+import { SummaryTiles, TILE_COLORS, type SummaryTile } from './summary_tiles';
 import { SelectPartState, SelectPartTexts, type PartCard } from './select_part_state';
 import { rem } from '../../shared/text_size';
 
@@ -44,7 +44,59 @@ export default function SelectPart({ machine, periodCode }: ScreenArgs['selectPa
     );
   };
 
-  const body = state.saving ? (
+  return bungkus(
+    <SelectPartLook
+      plate={state.plate}
+      vehicleNo={state.vehicleNo}
+      modelName={state.modelName}
+      saving={state.saving}
+      loading={state.loading}
+      tiles={[
+        {
+          label: SelectPartTexts.totalChecklist,
+          value: state.totalItems,
+          color: TILE_COLORS.total,
+          flex: 2,
+          onTap: () => void state.generateParts(),
+        },
+        {
+          label: SelectPartTexts.done,
+          value: state.doneItems,
+          color: TILE_COLORS.done,
+          flex: 1,
+        },
+        {
+          label: SelectPartTexts.notDone,
+          value: state.notDoneItems,
+          color: TILE_COLORS.notDone,
+          flex: 1,
+        },
+      ]}
+      cards={partCards.map(card)}
+    />,
+    context,
+  );
+}
+
+/** The part list around its cards: the app bar, the summary and its tiles, or the saving note. */
+export function SelectPartLook({
+  plate,
+  vehicleNo,
+  modelName,
+  saving,
+  loading,
+  tiles,
+  cards,
+}: {
+  plate: string;
+  vehicleNo: string;
+  modelName: string;
+  saving: boolean;
+  loading: boolean;
+  tiles: readonly SummaryTile[];
+  cards: ReactNode;
+}) {
+  const body = saving ? (
     <Box sx={{ p: 2 }}>
       <CustomCard>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -60,54 +112,31 @@ export default function SelectPart({ machine, periodCode }: ScreenArgs['selectPa
           {SelectPartTexts.summary}
         </Typography>
         <Typography sx={{ mt: 1, fontSize: rem(16), textAlign: 'center', whiteSpace: 'pre-line' }}>
-          {`${SelectPartTexts.vehicleNo}${state.vehicleNo}\n${state.modelName}`}
+          {`${SelectPartTexts.vehicleNo}${vehicleNo}\n${modelName}`}
         </Typography>
       </Box>
-      <SummaryTiles
-        tiles={[
-          {
-            label: SelectPartTexts.totalChecklist,
-            value: state.totalItems,
-            color: TILE_COLORS.total,
-            flex: 2,
-            onTap: () => void state.generateParts(),
-          },
-          {
-            label: SelectPartTexts.done,
-            value: state.doneItems,
-            color: TILE_COLORS.done,
-            flex: 1,
-          },
-          {
-            label: SelectPartTexts.notDone,
-            value: state.notDoneItems,
-            color: TILE_COLORS.notDone,
-            flex: 1,
-          },
-        ]}
-      />
-      {state.loading ? (
+      <SummaryTiles tiles={tiles} />
+      {loading ? (
         <CustomCard>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <CircularProgress aria-label="Loading the parts" />
           </Box>
         </CustomCard>
       ) : (
-        <Box data-testid="part-cards">{partCards.map(card)}</Box>
+        <Box data-testid="part-cards">{cards}</Box>
       )}
     </Box>
   );
 
-  return bungkus(
+  return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <CaptureAppBar plate={state.plate} step={SelectPartTexts.screen} />
+      <CaptureAppBar plate={plate} step={SelectPartTexts.screen} />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'rgba(255,255,255,0.9)' }}
       >
         {body}
       </Box>
-    </Box>,
-    context,
+    </Box>
   );
 }

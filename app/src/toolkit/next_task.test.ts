@@ -1,0 +1,36 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTask } from './next_task';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** Whether `promise` has settled once the microtasks queued so far have run. */
+async function settledNow(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  void promise.then(() => (settled = true));
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  return settled;
+}
+
+describe('the next task', () => {
+  it('comes after the task that asked for it, not among its microtasks', async () => {
+    vi.useFakeTimers();
+    const later = nextTask();
+    expect(await settledNow(later)).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await settledNow(later)).toBe(true);
+  });
+
+  it("is the browser's own yield where it has one", async () => {
+    let yielded: () => void = () => {};
+    const yieldTo = vi.fn(() => new Promise<void>((resolve) => (yielded = resolve)));
+    vi.stubGlobal('scheduler', { yield: yieldTo });
+    const later = nextTask();
+    expect(yieldTo).toHaveBeenCalledTimes(1);
+    expect(await settledNow(later)).toBe(false);
+    yielded();
+    expect(await settledNow(later)).toBe(true);
+  });
+});
