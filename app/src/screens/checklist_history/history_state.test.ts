@@ -176,6 +176,8 @@ describe('a press on a card', () => {
   };
   const RUNNING = { ...ROW, crdpfg: '2' };
 
+  const AT = { x: 100, y: 200 };
+
   function pressing() {
     const test = setUp(() => json([RUNNING]));
     test.server.handlers[DETAIL] = () => json(ANSWERED);
@@ -188,7 +190,7 @@ describe('a press on a card', () => {
     const { state, navigator, sent } = pressing();
     await state.getChecklistTypes();
     const [card] = state.cards;
-    state.pressCard(card.id);
+    state.pressCard(card.id, card.row, AT);
     await until(() => sent(DETAIL).length === 1);
     expect(sent(DETAIL)[0].url.searchParams.get('cridrsiy')).toBe('12');
     expect(navigator.top.route.name).toBe('History');
@@ -205,7 +207,7 @@ describe('a press on a card', () => {
     const { state, navigator, sent } = pressing();
     await state.getChecklistTypes();
     const [card] = state.cards;
-    state.pressCard(card.id);
+    state.pressCard(card.id, card.row, AT);
     state.releaseCard();
     await until(() => sent(DETAIL).length === 1);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -216,12 +218,12 @@ describe('a press on a card', () => {
   it.each([
     ['cancelled by a scroll', true, (state: HistoryState) => state.releaseCard(), ['12', '12']],
     ['followed by a keyboard tap', false, () => {}, ['12', '12']],
-    ['of another card', true, (state: HistoryState) => state.pressCard('13'), ['12', '13', '12']],
+    ['of another card', true, (state: HistoryState) => state.pressCard('13', { ...RUNNING, cridrsiy: 13 }, AT), ['12', '13', '12']],
   ])('%s: the tap asks for its report itself', async (_, pressedFirst, between, asked) => {
     const { state, navigator, sent } = pressing();
     await state.getChecklistTypes();
     const [card] = state.cards;
-    state.pressCard(card.id);
+    state.pressCard(card.id, card.row, AT);
     between(state);
     void state.detailChecklist(card.id, card.row, pressedFirst);
     const report = navigator.top.ahead as HistoryDetailState;
