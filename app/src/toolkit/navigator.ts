@@ -11,6 +11,8 @@ export interface RouteEntry<R extends Route = Route> {
    * rather than after the new screen is first drawn; its view takes it instead of making one.
    */
   readonly ahead?: ScreenState;
+  /** The state has what the screen shows: it is drawn at once, not between other work. */
+  readonly ready?: boolean;
 }
 
 /** A route drawn ahead under the stack's top, unseen, until it is opened or dropped. */
@@ -98,9 +100,14 @@ export class Navigator<R extends Route = Route> {
     return this.rebuildState !== null;
   }
 
-  push<T = unknown>(route: R, ahead?: ScreenState): Promise<T | undefined> {
+  push<T = unknown>(
+    route: R,
+    ahead?: ScreenState,
+    { ready = false }: { ready?: boolean } = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry = this.createEntry(route, resolve as (v: unknown) => void, ahead);
+      const created = this.createEntry(route, resolve as (v: unknown) => void, ahead);
+      const entry = ready ? { ...created, ready } : created;
       const rebuild = this.rebuildState;
       // The screen the rebuild waits for opened the kept route: the new one opens the next.
       if (rebuild && rebuild.above === this.top.id && rebuild.rest[0]?.name === route.name) {

@@ -108,7 +108,8 @@ export function NavigatorView<T>({
         if (entry.ahead && !entry.ahead.mounted) entry.ahead.attach(drawNow);
       const stack = { routes: next, prepared: preparedNow };
       // A route prepared is drawn between the browser's other work, unseen, like a new screen.
-      if (fresh.length > 0 || (preparedNow && preparedNow !== drawnAhead)) {
+      const sliced = fresh.some((entry) => !entry.ready);
+      if (sliced || (preparedNow && preparedNow !== drawnAhead)) {
         startTransition(() => setStack(stack));
       } else setStack(stack);
     };

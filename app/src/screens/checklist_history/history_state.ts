@@ -83,10 +83,27 @@ export interface Point {
 /** A press that ends further than this from where it began is a drag, not a tap. */
 export const TAP_SLOP_PX = 15;
 
+/** How long a tap waits for its press's answer before it opens the report's progress. */
+export const ANSWER_WAIT_MS = 100;
+
+/** Resolves when `answer` settles or after `ms`, whichever comes first. */
+function settledWithin(answer: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    answer.then(
+      () => {},
+      () => {},
+    ),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]).finally(() => clearTimeout(timer));
+}
+
 interface Press {
   id: string;
   at: Point;
   answer: ReportAnswer;
+  /** The answer is in (or the request failed). */
+  settled?: boolean;
   /** Drawn unseen from the answer, while the finger is still down. */
   report?: HistoryDetailState;
   prepared?: PreparedRoute;
@@ -254,6 +271,7 @@ export class HistoryState extends ScreenState {
     const press: Press = { id, at, answer };
     this.pressed = press;
     const prepare = () => {
+      press.settled = true;
       if (this.pressed !== press) return;
       // Its toasts, logout and status update wait for the report to be opened.
       const report = new HistoryDetailState(this.context, id, row, answer, { held: true });
@@ -315,11 +333,16 @@ export class HistoryState extends ScreenState {
       press.report.opened();
       await shown;
     } else {
+      // The press's answer is on its way (the browser hands it over after the lift's events):
+      // read first, the report is drawn whole at once, without a progress frame before it. One
+      // slower than that opens the report's progress as ever.
+      if (press && !press.settled) await settledWithin(press.answer, ANSWER_WAIT_MS);
       // The report's request has left with the press or leaves with the tap, not once its
       // screen is drawn.
       const report = new HistoryDetailState(this.context, id, row, press?.answer);
       report.initState();
-      await this.context.navigator.push(route('HistoryDetail', { checklistId: id, row }), report);
+      const opened = route('HistoryDetail', { checklistId: id, row });
+      await this.context.navigator.push(opened, report, { ready: press?.settled === true });
     }
     this.setState(() => (this.isLoading = false));
   }
