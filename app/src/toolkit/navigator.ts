@@ -64,7 +64,10 @@ export class Navigator<R extends Route = Route> {
 
   /** The route with this id, opened or drawn ahead. */
   entry(id: number): RouteEntry<R> | undefined {
-    return this.entries.find((entry) => entry.id === id) ?? this.prepared;
+    const prepared = this.preparedEntry;
+    return (
+      this.entries.find((entry) => entry.id === id) ?? (prepared?.id === id ? prepared : undefined)
+    );
   }
 
   /**
