@@ -197,12 +197,14 @@ test('a report drawn while the finger is down stays unseen; the lift shows it an
   await expect(topScreen(page)).toHaveAttribute('data-route', 'History');
   await expect(page.getByText('Total Good Checklist', { exact: true })).toBeHidden();
   await expect(page.getByRole('button', { name: 'View Detail' })).toHaveCount(0);
+  await shot(page, 'history-report-unseen-under-finger');
 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(topScreen(page)).toHaveAttribute('data-route', 'HistoryDetail');
   await expect(topScreen(page)).toContainText(/FL-00\d - /.exec(machine)![0].slice(0, 6));
   await expect(page.getByText('Total Good Checklist', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'View Detail' })).toBeVisible();
+  await shot(page, 'history-report-opened-on-lift');
   // Back lands on the list: no parts view was opened over the report.
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'History');
