@@ -1,16 +1,21 @@
 // Taps on the cards of the checklist history: the built client against the reference server in
 // Chromium at 360 × 640, the page's main thread four times slower, as on a phone. Each session is
 // a fresh context: log in as the demo user, the dashboard, the menu, the history, then a
-// technician's pace on every screen before the next tap. Timed in the page, from the touch on a
-// card (its event time, so a busy main thread counts). The card is touched as the browser's own
-// touch input: the test driver's tap checks its target in the page's main thread between the
-// touch and the click, which would be counted as the product's work.
-// - report_first_tap: the first tap of the session to the report request sent, against the
-//   50 ms a tap may take and still feel at once; every chunk fetched in between is listed;
-// - report_tap: the later taps (back to the list, another card) to the report drawn (its sheet
-//   with the totals in the page, then the next frame painted), against the same tap's server
-//   time (its request sent to answered) plus 50 ms: the client may add no more than that to the
-//   server's own time, its wait before sending included.
+// technician's pace on every screen before the next tap. Timed in the page from the events' own
+// times, so a busy main thread counts. The card is touched as the browser's own touch input, the
+// finger held down as long as a person's tap holds it (50 to 100 ms, a different hold for each
+// later tap of a session): the test driver's tap checks its target in the page's main thread
+// between the touch and the click, which would be counted as the product's work, and lifts the
+// finger at once, which no person does.
+// - report_first_tap: the touch on the first card of the session to the report request sent,
+//   against the 50 ms a tap may take and still feel at once; every chunk fetched in between is
+//   listed;
+// - report_tap: the later taps (back to the list, another card), from the finger's lift, when a
+//   tap is made and the person waits, to the report drawn (its sheet with the totals visible on
+//   top, then the next frame painted), against the same tap's server time (its request sent to
+//   answered) plus 50 ms: the client may add no more than that to the server's own time. The
+//   hold is the person's, not the client's, and is left out; work the client does while the
+//   finger is down counts where it delays the lift's events or the drawing.
 import { chromium, expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, ensureChromium } from '../scripts/ensure_chromium.mjs';
 import { PHONE } from '../e2e/support/phone';
@@ -30,6 +35,8 @@ import {
 
 const SESSIONS = 5;
 const LATER_TAPS = 4;
+/** How long each later tap of a session holds the finger down: a person's tap, 50 to 100 ms. */
+const HOLDS_MS = [50, 67, 83, 100];
 const CPU_SLOWDOWN = 4;
 /** A tap answered within this feels at once; drawing may add this much to the request. */
 const AT_ONCE_MS = 50;
@@ -41,14 +48,17 @@ const TOTALS = 'Total Good Checklist';
 
 interface TapSeen {
   tap?: number;
+  lift?: number;
   shown?: number;
   drawn?: number;
 }
 
 interface Reports {
   current?: TapSeen;
+  /** Settles once the report armed for is drawn, or fails after `timeoutMs`. */
+  whenDrawn?: Promise<void>;
   /** Times the next tap and the report it opens. */
-  arm(sheet: string, totals: string): void;
+  arm(sheet: string, totals: string, timeoutMs: number): void;
 }
 
 declare global {
@@ -58,17 +68,34 @@ declare global {
 /** Page script: the touch that starts a tap, and when the report it opened is drawn. */
 function watchReports(drawn: () => Promise<void>): void {
   const reports: Reports = {
-    arm(sheet, totals) {
+    arm(sheet, totals, timeoutMs) {
       const seen: TapSeen = {};
       reports.current = seen;
+      let done = () => {};
+      reports.whenDrawn = new Promise<void>((resolve, reject) => {
+        done = resolve;
+        setTimeout(() => reject(new Error('no report drawn')), timeoutMs);
+      });
+      // A report may be in the page before it is shown: drawn unseen, then uncovered.
       const observer = new MutationObserver(() => {
         if (seen.tap === undefined || seen.shown !== undefined) return;
-        if (!document.querySelector(sheet)?.textContent?.includes(totals)) return;
+        const found = document.querySelector(sheet);
+        if (!found?.textContent?.includes(totals)) return;
+        if (!found.checkVisibility({ visibilityProperty: true })) return;
         seen.shown = performance.now();
         observer.disconnect();
-        void drawn().then(() => (seen.drawn = performance.now()));
+        void drawn().then(() => {
+          seen.drawn = performance.now();
+          done();
+        });
       });
-      observer.observe(document, { subtree: true, childList: true, characterData: true });
+      observer.observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['aria-hidden', 'style', 'class'],
+      });
     },
   };
   globalThis.__reports = reports;
@@ -81,6 +108,14 @@ function watchReports(drawn: () => Promise<void>): void {
     },
     { capture: true },
   );
+  addEventListener(
+    'pointerup',
+    (event) => {
+      const seen = reports.current;
+      if (seen && seen.tap !== undefined && seen.lift === undefined) seen.lift = event.timeStamp;
+    },
+    { capture: true },
+  );
 }
 
 interface Tap {
@@ -89,15 +124,19 @@ interface Tap {
   answered: number;
   /** The server's own time: the request sent to its answer. */
   served: number;
+  /** The finger down, as the page saw it. */
+  held: number;
+  /** From the lift. */
   drawn: number;
+  drawnFromTouch: number;
   /** Scripts fetched between the tap and the request, timed from the tap. */
   waitedFor: Fetched[];
 }
 
 const MACHINE = /\b([A-Z]{2}-\d{3}) - /;
 
-/** Taps the card and waits for its report drawn; every time from the tap. */
-async function tapCard(page: Page, cdp: CDPSession, card: Locator): Promise<Tap> {
+/** Taps the card, holding it `holdMs`, and waits for its report drawn; times from the touch. */
+async function tapCard(page: Page, cdp: CDPSession, card: Locator, holdMs: number): Promise<Tap> {
   const text = await card.innerText();
   const machine = MACHINE.exec(text)?.[1];
   if (!machine) throw new Error(`a history card without a machine: ${JSON.stringify(text)}`);
@@ -105,17 +144,18 @@ async function tapCard(page: Page, cdp: CDPSession, card: Locator): Promise<Tap>
   const box = await card.boundingBox();
   if (!box) throw new Error(`${machine}: the card is not in the page`);
   await page.evaluate(
-    ([sheet, totals]) => globalThis.__reports.arm(sheet, totals),
-    [SHEET, TOTALS],
+    ([sheet, totals, timeoutMs]) => globalThis.__reports.arm(sheet, totals, timeoutMs),
+    [SHEET, TOTALS, DRAWN_TIMEOUT_MS] as const,
   );
-  await touch(cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  await page.waitForFunction(() => globalThis.__reports.current?.drawn !== undefined, null, {
-    timeout: DRAWN_TIMEOUT_MS,
-  });
+  await touch(cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, holdMs);
+  // Awaited in the page: the driver's own polling would run on the measured main thread at every
+  // frame, and ask for frames a phone would not draw.
+  await page.evaluate(() => globalThis.__reports.whenDrawn);
   // The report of the card tapped, as a person reads it.
   await expect(page.locator(SHEET)).toContainText(machine);
   const seen = (await page.evaluate(() => globalThis.__reports.current))!;
   const tap = seen.tap!;
+  if (seen.lift === undefined) throw new Error(`${machine}: no lift seen`);
   const fetched = await fetchedSoFar(page);
   const requests = fetched.filter((f) => f.path === DETAIL && f.start >= tap);
   if (requests.length !== 1) {
@@ -130,7 +170,9 @@ async function tapCard(page: Page, cdp: CDPSession, card: Locator): Promise<Tap>
     sent: request.start - tap,
     answered: request.end - tap,
     served: request.end - request.start,
-    drawn: seen.drawn! - tap,
+    held: seen.lift - tap,
+    drawn: seen.drawn! - seen.lift,
+    drawnFromTouch: seen.drawn! - tap,
     waitedFor: fetched
       .filter((f) => f.start >= tap && f.start < request.start && /\.m?js$/.test(f.path))
       .map((f) => ({ ...f, start: f.start - tap, end: f.end - tap })),
@@ -165,7 +207,7 @@ async function session(baseURL: string): Promise<{ first: Tap; later: Tap[] }> {
     const count = await cards.count();
     if (count < 2) throw new Error(`the history shows ${count} cards: no later tap to time`);
     await page.waitForTimeout(PACE_MS);
-    const first = await tapCard(page, cdp, cards.nth(0));
+    const first = await tapCard(page, cdp, cards.nth(0), HOLDS_MS[0]);
     const later: Tap[] = [];
     for (let i = 1; i <= LATER_TAPS; i++) {
       await page.goBack();
@@ -179,6 +221,7 @@ async function session(baseURL: string): Promise<{ first: Tap; later: Tap[] }> {
             .getByRole('main')
             .getByRole('button')
             .nth(i % count),
+          HOLDS_MS[i % HOLDS_MS.length],
         ),
       );
     }
@@ -191,7 +234,8 @@ async function session(baseURL: string): Promise<{ first: Tap; later: Tap[] }> {
 
 const describe = (tap: Tap) =>
   `${tap.card}: sent ${ms(tap.sent)}, answered ${ms(tap.answered)} (served in ` +
-  `${ms(tap.served)}), drawn ${ms(tap.drawn)}`;
+  `${ms(tap.served)}), held ${ms(tap.held)}, drawn ${ms(tap.drawn)} after the lift ` +
+  `(${ms(tap.drawnFromTouch)} after the touch)`;
 
 const server = await startServer();
 try {
@@ -212,9 +256,12 @@ try {
   const drawn = round(median(laters.map((t) => t.drawn)), 1);
   const answered = round(median(laters.map((t) => t.answered)), 1);
   const served = round(median(laters.map((t) => t.served)), 1);
+  const held = round(median(laters.map((t) => t.held)), 1);
+  const fromTouch = round(median(laters.map((t) => t.drawnFromTouch)), 1);
   console.log(
     `first tap → request sent: median ${ms(firstSent)} (later taps: ${ms(laterSent)}); ` +
-      `later taps: answered ${ms(answered)} (served in ${ms(served)}), drawn ${ms(drawn)}`,
+      `later taps: answered ${ms(answered)} after the touch (served in ${ms(served)}), ` +
+      `held ${ms(held)}, drawn ${ms(drawn)} after the lift (${ms(fromTouch)} after the touch)`,
   );
   const results = [
     {

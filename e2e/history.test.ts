@@ -175,6 +175,63 @@ test('a finger that drags the list from a card opens no report; a tap opens one,
   await expect(topScreen(page)).toHaveAttribute('data-route', 'History');
 });
 
+test('a report drawn while the finger is down stays unseen; the lift shows it and taps nothing on it', async ({
+  page,
+}) => {
+  const details = recordRequests(page, '/api/mobile/trx/checklist_detail');
+  await openHistory(page);
+  await expect(card(page, 'FL-002')).toBeVisible();
+  // Where "View Detail" stands on the report: the tap that opens the report must not press it.
+  const view = page.viewportSize()!;
+  const x = view.width / 2;
+  const y = view.height - 41;
+  const machine = await page.evaluate(
+    ([px, py]) => document.elementFromPoint(px, py)?.closest('button')?.textContent ?? '',
+    [x, y],
+  );
+  expect(machine).toMatch(/FL-00\d - /);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  const unseen = page.locator('[data-route="HistoryDetail"][aria-hidden="true"]');
+  await expect(unseen).toContainText('Total Good Checklist');
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'History');
+  await expect(page.getByText('Total Good Checklist', { exact: true })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'View Detail' })).toHaveCount(0);
+  await shot(page, 'history-report-unseen-under-finger');
+
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'HistoryDetail');
+  await expect(topScreen(page)).toContainText(/FL-00\d - /.exec(machine)![0].slice(0, 6));
+  await expect(page.getByText('Total Good Checklist', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'View Detail' })).toBeVisible();
+  await shot(page, 'history-report-opened-on-lift');
+  // Back lands on the list: no parts view was opened over the report.
+  await page.goBack();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'History');
+  expect(details.map((r) => queryOf(r).with_image)).toEqual(['false']);
+});
+
+test('the mouse dragged off where it pressed a card opens no report; a click opens one', async ({
+  page,
+}) => {
+  const details = recordRequests(page, '/api/mobile/trx/checklist_detail');
+  await openHistory(page);
+  const dragged = card(page, 'FL-001');
+  const box = (await dragged.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 40, { steps: 4 });
+  await page.mouse.up();
+
+  const before = details.length;
+  await card(page, 'FL-002').click();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'HistoryDetail');
+  await expect(topScreen(page)).toContainText('FL-002');
+  expect(details.slice(before)).toHaveLength(1);
+  await page.goBack();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'History');
+});
+
 test('a model, then one of its machines, and a start date narrow the list', async ({ page }) => {
   const requests = recordRequests(page, HISTORY);
   const lookups = recordRequests(page, '/api/getData');

@@ -77,9 +77,20 @@ export function trustServer(dataDir: string): string {
   return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
 }
 
-/** A finger's tap at a point of the page, sent as the browser's own touch input. */
-export async function touch(cdp: CDPSession, { x, y }: { x: number; y: number }): Promise<void> {
+/**
+ * A finger's tap at a point of the page, sent as the browser's own touch input; the finger stays
+ * down `holdMs` before it lifts (a person's tap holds it 50–100 ms).
+ */
+export async function touch(
+  cdp: CDPSession,
+  { x, y }: { x: number; y: number },
+  holdMs = 0,
+): Promise<void> {
+  const down = performance.now();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  // The touch is answered once the page has taken it: that wait is part of the hold.
+  const left = holdMs - (performance.now() - down);
+  if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigator';
 import { routesOf, type NoArgs, type Route } from './routes';
+import { ScreenState } from './screen_state';
+import type { AppContext } from './app_context';
 
 const route = routesOf<{ MyHomePage: NoArgs; Dashboard: NoArgs; Part: { id: string } }>();
 
@@ -94,6 +96,68 @@ describe('Navigator', () => {
       expect(leave).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('Navigator.prepare', () => {
+  class Ahead extends ScreenState {}
+  // Prepared routes never touch their state's context.
+  const ahead = () => new Ahead({} as AppContext);
+
+  it('keeps a prepared route off the stack until it opens, as the same entry, answering its pop', async () => {
+    const navigator = new Navigator(route('MyHomePage'));
+    const listener = vi.fn();
+    navigator.subscribe(listener);
+    const state = ahead();
+    const prepared = navigator.prepare<string>(route('Part', { id: 'a' }), state);
+    const entry = navigator.prepared!;
+    expect(entry.ahead).toBe(state);
+    expect(names(navigator)).toEqual(['MyHomePage']);
+    expect(navigator.entry(entry.id)).toBe(entry);
+    expect(listener).toHaveBeenCalledTimes(1);
+    const popped = prepared.open();
+    expect(navigator.top).toBe(entry);
+    expect(navigator.prepared).toBeUndefined();
+    navigator.pop('done');
+    await expect(popped).resolves.toBe('done');
+  });
+
+  it.each<[string, (navigator: Navigator) => void, string[]]>([
+    ['dropped', () => {}, ['MyHomePage', 'Part']],
+    [
+      'another route pushed',
+      (navigator) => void navigator.push(route('Dashboard')),
+      ['MyHomePage', 'Dashboard', 'Part'],
+    ],
+    [
+      'the stack replaced',
+      (navigator) => navigator.replaceAll(route('Dashboard')),
+      ['Dashboard', 'Part'],
+    ],
+    [
+      'another prepared',
+      (navigator) => void navigator.prepare(route('Dashboard'), ahead()),
+      ['MyHomePage', 'Part'],
+    ],
+  ])('a prepared route is gone once %s; opened then, it is pushed anew', (what, change, after) => {
+    const navigator = new Navigator(route('MyHomePage'));
+    const prepared = navigator.prepare(route('Part', { id: 'a' }), ahead());
+    const id = navigator.prepared!.id;
+    if (what === 'dropped') prepared.drop();
+    change(navigator);
+    expect(navigator.prepared?.id).not.toBe(id);
+    expect(navigator.entry(id)).toBeUndefined();
+    void prepared.open();
+    expect(names(navigator)).toEqual(after);
+    expect(navigator.top.id).not.toBe(id);
+  });
+
+  it('a drop after the route opened leaves it on top', () => {
+    const navigator = new Navigator(route('MyHomePage'));
+    const prepared = navigator.prepare(route('Part', { id: 'a' }), ahead());
+    void prepared.open();
+    prepared.drop();
+    expect(names(navigator)).toEqual(['MyHomePage', 'Part']);
+  });
 });
 
 describe('Navigator.rebuild', () => {

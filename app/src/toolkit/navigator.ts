@@ -11,6 +11,16 @@ export interface RouteEntry<R extends Route = Route> {
    * rather than after the new screen is first drawn; its view takes it instead of making one.
    */
   readonly ahead?: ScreenState;
+  /** The state has what the screen shows: it is drawn at once, not between other work. */
+  readonly ready?: boolean;
+}
+
+/** A route drawn ahead under the stack's top, unseen, until it is opened or dropped. */
+export interface PreparedRoute<T = unknown> {
+  /** Puts the route on top as it is drawn; resolves with the value it is popped with. */
+  open(): Promise<T | undefined>;
+  /** Throws the route away unseen; it never answers. */
+  drop(): void;
 }
 
 interface Rebuild<R extends Route> {
@@ -30,6 +40,7 @@ export class Navigator<R extends Route = Route> {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private rebuildState: Rebuild<R> | null = null;
+  private preparedEntry: RouteEntry<R> | null = null;
 
   /** Called when a back action reaches the root route: the application is left. */
   onLeaveApp: () => void = () => {};
@@ -46,20 +57,67 @@ export class Navigator<R extends Route = Route> {
     return this.entries[this.entries.length - 1];
   }
 
+  /** The route drawn ahead and not opened yet, if any: never part of `routes`. */
+  get prepared(): RouteEntry<R> | undefined {
+    return this.preparedEntry ?? undefined;
+  }
+
+  /** The route with this id, opened or drawn ahead. */
+  entry(id: number): RouteEntry<R> | undefined {
+    const prepared = this.preparedEntry;
+    return (
+      this.entries.find((entry) => entry.id === id) ?? (prepared?.id === id ? prepared : undefined)
+    );
+  }
+
+  /**
+   * Draws `route` ahead of its opening, unseen, so that opening it only shows what is drawn. Any
+   * other change of the stack drops it, as does the next route prepared; opened after that, it
+   * is pushed as new.
+   */
+  prepare<T = unknown>(route: R, ahead: ScreenState): PreparedRoute<T> {
+    let entry!: RouteEntry<R>;
+    const popped = new Promise<T | undefined>((resolve) => {
+      entry = this.createEntry(route, resolve as (v: unknown) => void, ahead);
+    });
+    this.preparedEntry = entry;
+    this.notify();
+    return {
+      open: () => {
+        if (this.preparedEntry !== entry) return this.push<T>(route, ahead);
+        this.preparedEntry = null;
+        this.entries = [...this.entries, entry];
+        this.notify();
+        return popped;
+      },
+      drop: () => {
+        if (this.preparedEntry !== entry) return;
+        this.preparedEntry = null;
+        this.notify();
+      },
+    };
+  }
+
   /** Whether a kept stack is being rebuilt; until it is, the stack is only part of it. */
   get rebuilding(): boolean {
     return this.rebuildState !== null;
   }
 
-  push<T = unknown>(route: R, ahead?: ScreenState): Promise<T | undefined> {
+  push<T = unknown>(
+    route: R,
+    ahead?: ScreenState,
+    { ready = false }: { ready?: boolean } = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry = this.createEntry(route, resolve as (v: unknown) => void, ahead);
+      const created = this.createEntry(route, resolve as (v: unknown) => void, ahead);
+      const entry = ready ? { ...created, ready } : created;
       const rebuild = this.rebuildState;
       // The screen the rebuild waits for opened the kept route: the new one opens the next.
       if (rebuild && rebuild.above === this.top.id && rebuild.rest[0]?.name === route.name) {
         rebuild.above = entry.id;
         rebuild.rest = rebuild.rest.slice(1);
       }
+      this.preparedEntry = null;
       this.entries = [...this.entries, entry];
       this.notify();
     });
@@ -74,6 +132,7 @@ export class Navigator<R extends Route = Route> {
     if (this.entries.length <= 1) return;
     const top = this.top;
     this.rebuildState = null;
+    this.preparedEntry = null;
     this.entries = this.entries.slice(0, -1);
     this.notify();
     top.complete(value);
@@ -87,6 +146,7 @@ export class Navigator<R extends Route = Route> {
   /** Empties the stack and makes `route` its only route; the removed routes never answer. */
   replaceAll(route: R): void {
     this.rebuildState = null;
+    this.preparedEntry = null;
     this.entries = [this.createEntry(route, () => {})];
     this.notify();
   }
@@ -96,6 +156,7 @@ export class Navigator<R extends Route = Route> {
    * (`rebuildStep`), so that every screen waits for the one above as it would have.
    */
   rebuild(base: R, kept: readonly R[]): void {
+    this.preparedEntry = null;
     this.entries = [this.createEntry(base, () => {})];
     this.rebuildState = kept.length > 0 ? { base, above: this.top.id, rest: [...kept] } : null;
     this.notify();

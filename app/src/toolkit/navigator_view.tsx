@@ -15,6 +15,11 @@ import { RouteIdContext } from './use_screen_state';
 
 type ScreenView<A> = ComponentType<A> | LazyExoticComponent<ComponentType<A>>;
 
+const stackOf = (navigator: Navigator) => ({
+  routes: navigator.routes,
+  prepared: navigator.prepared,
+});
+
 /** The view of every screen of a table of screens (name to arguments). */
 export type ScreenRegistry<T> = { [N in keyof T]: ScreenView<T[N]> };
 
@@ -54,8 +59,9 @@ export function NavigatorView<T>({
   navigator: Navigator;
   screens: ScreenRegistry<T>;
 }) {
-  const [routes, setRoutes] = useState(() => navigator.routes);
+  const [{ routes, prepared }, setStack] = useState(() => stackOf(navigator));
   const shown = useRef(routes);
+  const shownPrepared = useRef(prepared);
   // The control each covered route had focused when a route opened over it: given back to it
   // when it is on top again, so the keyboard carries on where it was.
   const opener = useRef(new Map<number, HTMLElement>());
@@ -69,10 +75,14 @@ export function NavigatorView<T>({
     // A state made ahead (its request left with the tap) may change before its screen is drawn:
     // then the stack is drawn at once with what it holds, instead of finishing the slices with
     // the older look and drawing the screen a second time. Its view connects its own redraw.
-    const drawNow = () => setRoutes(navigator.routes);
+    const drawNow = () => setStack(stackOf(navigator));
     const update = () => {
       const next = navigator.routes;
       const opened = next.filter((entry) => !shown.current.includes(entry));
+      // A route drawn ahead is shown as it is drawn, in the task that opens it.
+      const drawnAhead = shownPrepared.current;
+      const fresh = opened.filter((entry) => entry !== drawnAhead);
+      const preparedNow = navigator.prepared;
       const covered = shown.current.at(-1);
       let focused = document.activeElement;
       // A route opened before the covered one got its control back (a dialog's choice that
@@ -93,10 +103,15 @@ export function NavigatorView<T>({
         if (!next.some((entry) => entry.id === id)) opener.current.delete(id);
       }
       shown.current = next;
-      for (const entry of opened)
+      shownPrepared.current = preparedNow;
+      for (const entry of fresh)
         if (entry.ahead && !entry.ahead.mounted) entry.ahead.attach(drawNow);
-      if (opened.length > 0) startTransition(() => setRoutes(next));
-      else setRoutes(next);
+      const stack = { routes: next, prepared: preparedNow };
+      // A route prepared is drawn between the browser's other work, unseen, like a new screen.
+      const sliced = fresh.some((entry) => !entry.ready);
+      if (sliced || (preparedNow && preparedNow !== drawnAhead)) {
+        startTransition(() => setStack(stack));
+      } else setStack(stack);
     };
     update();
     return navigator.subscribe(update);
@@ -128,9 +143,23 @@ export function NavigatorView<T>({
 
   return (
     <>
-      {routes.map((entry, index) => {
+      {(prepared ? [...routes, prepared] : routes).map((entry, index) => {
         const View = screens[entry.route.name as keyof T] as ComponentType<object>;
         const content = <RouteContent entry={entry} View={View} />;
+        if (entry === prepared) {
+          // Laid out under the top page and never painted: opening it paints what is drawn.
+          // Hidden content takes no focus and is out of the accessibility tree.
+          return (
+            <div
+              key={entry.id}
+              data-route={entry.route.name}
+              aria-hidden
+              style={{ position: 'fixed', inset: 0, display: 'block', visibility: 'hidden' }}
+            >
+              {content}
+            </div>
+          );
+        }
         // Nothing under the top route is reachable, by keyboard or by a screen reader.
         const under = index < routes.length - 1;
         if (entry.route.dialog) {

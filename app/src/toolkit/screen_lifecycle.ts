@@ -13,7 +13,7 @@ export function showScreen(
   redraw: () => void,
 ): () => void {
   state.attach(redraw);
-  const entry = navigator.routes.find((r) => r.id === routeId);
+  const entry = navigator.entry(routeId);
   if (entry && state.onWillPop) entry.willPop = () => state.onWillPop!();
   state.initState();
   if (navigator.rebuildsAt(routeId)) void continueRebuild(state, navigator, routeId);

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -102,6 +102,8 @@ const listSx: SxProps<Theme> = {
   [`& .${C.chevron}`]: { color: 'primary.main' },
 };
 
+const pointOf = (event: PointerEvent<HTMLElement>) => ({ x: event.clientX, y: event.clientY });
+
 /** One checklist of the list; drawn again only when its entry changes. */
 const HistoryCardView = memo(function HistoryCardView({
   entry,
@@ -115,11 +117,23 @@ const HistoryCardView = memo(function HistoryCardView({
       type="button"
       className={C.card}
       onPointerDown={(event) => {
-        if (event.button === 0) state.pressCard(entry.id);
+        if (event.button === 0) state.pressCard(entry.id, entry.row, pointOf(event));
       }}
       onPointerCancel={() => state.releaseCard()}
+      onPointerUp={(event) => {
+        if (event.button !== 0) return;
+        // The focus a press gives, which the report hands back on return: a touch's comes with
+        // the mouse events that the lift cancels below.
+        if (event.pointerType === 'touch') event.currentTarget.focus({ preventScroll: true });
+        state.liftCard(entry.id, entry.row, pointOf(event));
+      }}
+      // The lift has opened the report or seen a drag: no mouse events and no click land on
+      // the screen now on top.
+      onTouchEnd={(event) => {
+        if (event.cancelable) event.preventDefault();
+      }}
       // A click with a count follows a press; the keyboard's has none and asks afresh.
-      onClick={(event) => void state.detailChecklist(entry.id, entry.row, event.detail > 0)}
+      onClick={(event) => state.clickCard(entry.id, entry.row, event.detail > 0)}
     >
       <div className={C.frame}>
         <div className={C.layout}>

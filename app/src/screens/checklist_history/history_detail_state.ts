@@ -191,18 +191,30 @@ export class HistoryDetailState extends ScreenState {
   private running = false;
   private started = false;
   private readonly firstLoad = new FirstLoad();
+  /** Resolves once the report is on top: what a person would notice waits for it. */
+  private readonly onTop: Promise<void>;
+  private showOnTop: () => void = () => {};
 
   /**
    * `early` is this report's request sent already (when the finger went down on its card): the
-   * first load takes its answer instead of asking again.
+   * first load takes its answer instead of asking again. `held`: the report is drawn ahead,
+   * unseen; its toast, logout and status update wait for `opened()`, and never happen if it is
+   * dropped.
    */
   constructor(
     context: AppContext,
     readonly checklistId: string,
     readonly row: JsonObject,
     private early?: ReportAnswer,
+    { held = false }: { held?: boolean } = {},
   ) {
     super(context);
+    this.onTop = held ? new Promise((resolve) => (this.showOnTop = resolve)) : Promise.resolve();
+  }
+
+  /** The report drawn ahead is now on top. */
+  opened(): void {
+    this.showOnTop();
   }
 
   /** Starts the first load once: a state made ahead by the history has started it already. */
@@ -230,16 +242,18 @@ export class HistoryDetailState extends ScreenState {
       const result = await (early ?? requestReport(this.context, this.checklistId));
       if (result === 'Unauthorized') {
         this.running = false;
+        await this.onTop;
         await logout(this.context);
         return;
       }
       built = buildReport(jsonObjectOf(okBody(result)));
     } catch (error) {
       this.context.log.log(`${Endpoints.checklistDetail} failed: ${describeFailure(error)}`);
-      toast(this.context, HistoryDetailTexts.checkConnection);
       this.running = false;
       this.setState(() => (this.isLoading = false));
       this.firstLoad.end(false);
+      await this.onTop;
+      toast(this.context, HistoryDetailTexts.checkConnection);
       return;
     }
     this.running = false;
@@ -249,6 +263,7 @@ export class HistoryDetailState extends ScreenState {
     });
     this.firstLoad.end(true);
     if (built.answered === built.lines && textOf(this.row.crdpfg) !== HeaderStatus.done) {
+      await this.onTop;
       await this.updateStatus();
     }
   }

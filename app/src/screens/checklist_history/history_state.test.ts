@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { until } from '../../test_support/until';
-import { json, type Reply } from '../../test_support/fake_fetch';
+import { json, type Handler, type Reply } from '../../test_support/fake_fetch';
 import { route } from '../../app_routes';
-import { HistoryState, historyCard, statusBadge, typeBadge } from './history_state';
-import { HistoryDetailState } from './history_detail_state';
+import {
+  ANSWER_WAIT_MS,
+  HistoryState,
+  TAP_SLOP_PX,
+  historyCard,
+  statusBadge,
+  typeBadge,
+} from './history_state';
+import { HistoryDetailState, HistoryDetailTexts } from './history_detail_state';
 import { FIRST_QUERY, HISTORY, ROW, TYPES, setUp } from './history_test_setup';
 
 describe('opening the history', () => {
@@ -176,6 +183,8 @@ describe('a press on a card', () => {
   };
   const RUNNING = { ...ROW, crdpfg: '2' };
 
+  const AT = { x: 100, y: 200 };
+
   function pressing() {
     const test = setUp(() => json([RUNNING]));
     test.server.handlers[DETAIL] = () => json(ANSWERED);
@@ -188,7 +197,7 @@ describe('a press on a card', () => {
     const { state, navigator, sent } = pressing();
     await state.getChecklistTypes();
     const [card] = state.cards;
-    state.pressCard(card.id);
+    state.pressCard(card.id, card.row, AT);
     await until(() => sent(DETAIL).length === 1);
     expect(sent(DETAIL)[0].url.searchParams.get('cridrsiy')).toBe('12');
     expect(navigator.top.route.name).toBe('History');
@@ -205,7 +214,7 @@ describe('a press on a card', () => {
     const { state, navigator, sent } = pressing();
     await state.getChecklistTypes();
     const [card] = state.cards;
-    state.pressCard(card.id);
+    state.pressCard(card.id, card.row, AT);
     state.releaseCard();
     await until(() => sent(DETAIL).length === 1);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -216,18 +225,131 @@ describe('a press on a card', () => {
   it.each([
     ['cancelled by a scroll', true, (state: HistoryState) => state.releaseCard(), ['12', '12']],
     ['followed by a keyboard tap', false, () => {}, ['12', '12']],
-    ['of another card', true, (state: HistoryState) => state.pressCard('13'), ['12', '13', '12']],
+    [
+      'of another card',
+      true,
+      (state: HistoryState) => state.pressCard('13', { ...RUNNING, cridrsiy: 13 }, AT),
+      ['12', '13', '12'],
+    ],
   ])('%s: the tap asks for its report itself', async (_, pressedFirst, between, asked) => {
     const { state, navigator, sent } = pressing();
     await state.getChecklistTypes();
     const [card] = state.cards;
-    state.pressCard(card.id);
+    state.pressCard(card.id, card.row, AT);
     between(state);
     void state.detailChecklist(card.id, card.row, pressedFirst);
     const report = navigator.top.ahead as HistoryDetailState;
     await until(() => !report.isLoading && sent(DETAIL).length === asked.length);
     expect(sent(DETAIL).map((r) => r.url.searchParams.get('cridrsiy'))).toEqual(asked);
     expect(report.report?.header.code).toBe('CR/2026/0012');
+  });
+});
+
+describe('a tap on a card, as the finger lifts', () => {
+  const DETAIL = '/api/mobile/trx/checklist_detail';
+  const STATUS = '/api/mobile/trx/update_checklist_status';
+  const ANSWERED = {
+    crcode: 'CR/2026/0012',
+    crrgdt: '2026-12-16 08:00:00',
+    part: [{ mpname: 'A', checklist: [{ cxname: 'x', detail: [{ rditnm: 'y', rdpost: 'P' }] }] }],
+  };
+  const AT = { x: 100, y: 200 };
+
+  async function pressed(detail: Handler = () => json(ANSWERED)) {
+    const test = setUp(() => json([{ ...ROW, crdpfg: '2' }]));
+    test.server.handlers[DETAIL] = detail;
+    test.server.handlers[STATUS] = () => json({ status: 'ok' });
+    const sent = (path: string) => test.server.requests.filter((r) => r.url.pathname === path);
+    await test.state.getChecklistTypes();
+    const [card] = test.state.cards;
+    test.state.pressCard(card.id, card.row, AT);
+    return { ...test, card, sent };
+  }
+
+  it('shows the report drawn unseen from the answer; only then does it ask for the status', async () => {
+    const { state, navigator, card, sent } = await pressed();
+    await until(() => navigator.prepared !== undefined);
+    const prepared = navigator.prepared!;
+    const report = prepared.ahead as HistoryDetailState;
+    await until(() => !report.isLoading);
+    expect(report.report?.header.code).toBe('CR/2026/0012');
+    expect(navigator.top.route.name).toBe('History');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent(STATUS)).toHaveLength(0);
+
+    expect(state.liftCard(card.id, card.row, { x: AT.x + 3, y: AT.y - 4 })).toBe(true);
+    expect(navigator.top).toBe(prepared);
+    await until(() => sent(STATUS).length === 1);
+    // The click that follows the lift is the same tap.
+    state.clickCard(card.id, card.row, true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(navigator.routes.map((r) => r.route.name)).toEqual([
+      'Dashboard',
+      'History',
+      'HistoryDetail',
+    ]);
+    expect(sent(DETAIL)).toHaveLength(1);
+  });
+
+  it('a press that moved away before the lift is a drag: no report, and its click opens none', async () => {
+    const { state, navigator, card, sent, toasts } = await pressed();
+    await until(() => navigator.prepared !== undefined);
+    expect(state.liftCard(card.id, card.row, { x: AT.x, y: AT.y + TAP_SLOP_PX + 1 })).toBe(false);
+    expect(navigator.prepared).toBeUndefined();
+    state.clickCard(card.id, card.row, true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(navigator.top.route.name).toBe('History');
+    expect(sent(STATUS)).toHaveLength(0);
+    expect(toasts()).toEqual([]);
+    // The keyboard's click still opens it.
+    state.clickCard(card.id, card.row, false);
+    await until(() => navigator.top.route.name === 'HistoryDetail');
+  });
+
+  it('a lift before the answer waits for it and draws the report whole, at once', async () => {
+    let answer: (reply: Reply) => void = () => {};
+    const { state, navigator, card, sent } = await pressed(
+      () => new Promise<Reply>((resolve) => (answer = resolve)),
+    );
+    await until(() => sent(DETAIL).length === 1);
+    state.liftCard(card.id, card.row, AT);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(navigator.top.route.name).toBe('History');
+    answer(json(ANSWERED));
+    await until(() => navigator.top.route.name === 'HistoryDetail');
+    expect(navigator.top.ready).toBe(true);
+    expect(navigator.prepared).toBeUndefined();
+    const report = navigator.top.ahead as HistoryDetailState;
+    await until(() => !report.isLoading);
+    expect(sent(DETAIL)).toHaveLength(1);
+  });
+
+  it(`an answer slower than ${ANSWER_WAIT_MS} ms after the lift: the report opens on its progress`, async () => {
+    let answer: (reply: Reply) => void = () => {};
+    const { state, navigator, card, sent } = await pressed(
+      () => new Promise<Reply>((resolve) => (answer = resolve)),
+    );
+    await until(() => sent(DETAIL).length === 1);
+    state.liftCard(card.id, card.row, AT);
+    await until(() => navigator.top.route.name === 'HistoryDetail');
+    expect(navigator.top.ready).toBeUndefined();
+    const report = navigator.top.ahead as HistoryDetailState;
+    expect(report.isLoading).toBe(true);
+    answer(json(ANSWERED));
+    await until(() => !report.isLoading);
+    expect(report.report?.header.code).toBe('CR/2026/0012');
+  });
+
+  it('a report drawn unseen from a failed answer tells of it once it is shown, not before', async () => {
+    const { state, navigator, card, toasts } = await pressed(() => json({}, 500));
+    await until(() => navigator.prepared !== undefined);
+    const report = navigator.prepared!.ahead as HistoryDetailState;
+    await until(() => !report.isLoading);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(toasts()).toEqual([]);
+    state.liftCard(card.id, card.row, AT);
+    await until(() => toasts().length === 1);
+    expect(toasts()).toEqual([HistoryDetailTexts.checkConnection]);
   });
 });
 

@@ -8,6 +8,7 @@ import { logout, toast } from '../../app_actions';
 import type { AppContext } from '../../toolkit/app_context';
 import { route, type HistoryFilter } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
+import type { PreparedRoute } from '../../toolkit/navigator';
 import { FirstLoad } from '../../shared/first_load';
 import {
   MalformedAnswer,
@@ -73,6 +74,41 @@ export function statusBadge(row: JsonObject): Badge | null {
   return STATUS_BADGES[textOf(row.crdpfg)] ?? null;
 }
 
+/** A point of the page, in CSS pixels. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A press that ends further than this from where it began is a drag, not a tap. */
+export const TAP_SLOP_PX = 15;
+
+/** How long a tap waits for its press's answer before it opens the report's progress. */
+export const ANSWER_WAIT_MS = 100;
+
+/** Resolves when `answer` settles or after `ms`, whichever comes first. */
+function settledWithin(answer: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    answer.then(
+      () => {},
+      () => {},
+    ),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]).finally(() => clearTimeout(timer));
+}
+
+interface Press {
+  id: string;
+  at: Point;
+  answer: ReportAnswer;
+  /** The answer is in (or the request failed). */
+  settled?: boolean;
+  /** Drawn unseen from the answer, while the finger is still down. */
+  report?: HistoryDetailState;
+  prepared?: PreparedRoute;
+}
+
 export interface HistoryCard {
   id: string;
   row: JsonObject;
@@ -125,7 +161,9 @@ export class HistoryState extends ScreenState {
   isLoading = true;
   private readonly firstLoad = new FirstLoad();
   /** The report asked for when a finger went down on a card; a tap on that card takes it. */
-  private pressed: { id: string; answer: ReportAnswer } | undefined;
+  private pressed: Press | undefined;
+  /** The card whose press a lift ended: the click that follows is that press's. */
+  private lifted: string | undefined;
 
   constructor(context: AppContext, now: () => Date = () => new Date()) {
     super(context);
@@ -222,35 +260,90 @@ export class HistoryState extends ScreenState {
   }
 
   /**
-   * A finger (or the pointer) went down on a card: its report is asked for now, while the browser
-   * still tells a tap from a scroll. Only the tap opens the report; a report asked for and not
-   * opened is dropped unread.
+   * A finger (or the pointer) went down on a card at `at`: its report is asked for now, while the
+   * browser still tells a tap from a scroll, and drawn unseen once it is answered, so that the tap
+   * only shows it. A report asked for and not opened is dropped unread.
    */
-  pressCard(id: string): void {
+  pressCard(id: string, row: JsonObject, at: Point): void {
+    this.pressed?.prepared?.drop();
+    this.lifted = undefined;
     const answer = requestReport(this.context, id);
-    // Read by the tap that follows, if one does; a press that is no tap leaves it unread.
-    answer.catch(() => {});
-    this.pressed = { id, answer };
+    const press: Press = { id, at, answer };
+    this.pressed = press;
+    const prepare = () => {
+      press.settled = true;
+      if (this.pressed !== press) return;
+      // Its toasts, logout and status update wait for the report to be opened.
+      const report = new HistoryDetailState(this.context, id, row, answer, { held: true });
+      report.initState();
+      press.report = report;
+      press.prepared = this.context.navigator.prepare(
+        route('HistoryDetail', { checklistId: id, row }),
+        report,
+      );
+    };
+    answer.then(prepare, prepare);
   }
 
   /** The press on a card became a scroll, or was taken by the browser. */
   releaseCard(): void {
+    this.pressed?.prepared?.drop();
     this.pressed = undefined;
   }
 
   /**
+   * The finger (or the button) let go of a card at `at`: a press that stayed where it went down
+   * is a tap and opens the report; one that moved is a drag and opens nothing. Either way the
+   * click that follows is this press's, not a tap of its own. True when the report opens.
+   */
+  liftCard(id: string, row: JsonObject, at: Point): boolean {
+    const press = this.pressed;
+    if (press?.id !== id) return false;
+    this.lifted = id;
+    if (Math.hypot(at.x - press.at.x, at.y - press.at.y) > TAP_SLOP_PX) {
+      this.releaseCard();
+      return false;
+    }
+    void this.detailChecklist(id, row, true);
+    return true;
+  }
+
+  /**
+   * A click on a card: the keyboard's (`pressedFirst` false) asks for its report itself; one
+   * that ends a pointer's press was taken care of by the lift, unless no lift was seen.
+   */
+  clickCard(id: string, row: JsonObject, pressedFirst: boolean): void {
+    const lifted = this.lifted === id;
+    this.lifted = undefined;
+    if (pressedFirst && lifted) return;
+    void this.detailChecklist(id, row, pressedFirst);
+  }
+
+  /**
    * A tap on a card: the report opens; coming back shows the list as it was, unrequested.
-   * `pressedFirst`: the tap ends a press on the card (pointer, not keyboard), whose request is
-   * taken over.
+   * `pressedFirst`: the tap ends a press on the card (pointer, not keyboard), whose request, and
+   * the report drawn from its answer, are taken over.
    */
   async detailChecklist(id: string, row: JsonObject, pressedFirst = false): Promise<void> {
-    const early = pressedFirst && this.pressed?.id === id ? this.pressed.answer : undefined;
+    const press = pressedFirst && this.pressed?.id === id ? this.pressed : undefined;
+    if (!press) this.pressed?.prepared?.drop();
     this.pressed = undefined;
-    // The report's request has left with the press or leaves with the tap, not once its screen
-    // is drawn.
-    const report = new HistoryDetailState(this.context, id, row, early);
-    report.initState();
-    await this.context.navigator.push(route('HistoryDetail', { checklistId: id, row }), report);
+    if (press?.prepared && press.report) {
+      const shown = press.prepared.open();
+      press.report.opened();
+      await shown;
+    } else {
+      // The press's answer is on its way (the browser hands it over after the lift's events):
+      // read first, the report is drawn whole at once, without a progress frame before it. One
+      // slower than that opens the report's progress as ever.
+      if (press && !press.settled) await settledWithin(press.answer, ANSWER_WAIT_MS);
+      // The report's request has left with the press or leaves with the tap, not once its
+      // screen is drawn.
+      const report = new HistoryDetailState(this.context, id, row, press?.answer);
+      report.initState();
+      const opened = route('HistoryDetail', { checklistId: id, row });
+      await this.context.navigator.push(opened, report, { ready: press?.settled === true });
+    }
     this.setState(() => (this.isLoading = false));
   }
 
