@@ -84,7 +84,9 @@ async function shoot(page: Page, cdp: CDPSession, previous: string | null) {
   await touch(cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
   const { shown: src, at: drawn } = await shown;
   const { shutter: at, longTasks } = await page.evaluate(() => globalThis.__shutterBench);
-  const tasks = longTasks.filter((t) => t.start + t.duration >= at && t.duration > LONG_TASK_MS);
+  const tasks = longTasks
+    .filter((t) => t.start + t.duration >= at && t.duration > LONG_TASK_MS)
+    .map((t) => ({ at: t.start - at, duration: t.duration }));
   return { ms: drawn - at, tasks, src };
 }
 
@@ -192,7 +194,11 @@ console.log(`bare compression: median ${ms(peer)} of ${bare.map((r) => ms(r.ms))
 console.log(`ratio ${ratio} (goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'MISSED'})`);
 console.log(
   `UI-thread tasks over ${LONG_TASK_MS} ms from the shutter to the thumbnail: ${tasks.length}` +
-    (tasks.length ? `, longest ${ms(longest)}` : ''),
+    (tasks.length
+      ? `, longest ${ms(longest)} (${tasks
+          .map((t) => `${ms(t.duration)} from ${ms(t.at)} after the touch`)
+          .join(', ')})`
+      : ''),
 );
 console.log(
   JSON.stringify([

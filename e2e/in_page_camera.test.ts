@@ -77,11 +77,27 @@ async function shoot(page: Page, button: Locator, how: 'tap' | 'press' = 'tap'):
   } else {
     const box = (await shutter.boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
+    // What the lift's click reaches: by then the form lies under the finger.
+    await page.evaluate(() => {
+      const reached: string[] = [];
+      (window as unknown as { __clicked: string[] }).__clicked = reached;
+      document.addEventListener('click', (event) => {
+        const target = event.target as Element;
+        reached.push(`${target.tagName} ${target.textContent ?? ''}`.trim());
+      });
+    });
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
     await expect(view).toHaveCount(0);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // Input after the lift reaches the page after the tap the lift makes.
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 1, y: 1 });
     await cdp.detach();
+    const clicked = await page.evaluate(
+      () => (window as unknown as { __clicked: string[] }).__clicked,
+    );
+    // The press took the picture; its lift taps nothing on the form under the finger.
+    expect(clicked).toEqual([]);
   }
   expect(await trackStates(page)).toEqual(expect.arrayContaining(['ended']));
   expect(await trackStates(page)).not.toContain('live');

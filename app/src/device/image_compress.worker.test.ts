@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  KeptCanvases,
   decodeScale,
   readJpegHeader,
   targetSize,
@@ -161,5 +162,68 @@ describe('thumbnailSize', () => {
     ['a thin strip keeps at least one row', 4000, 2, 300, 1],
   ])('%s: %i × %i → %i × %i', (_case, width, height, toWidth, toHeight) => {
     expect(thumbnailSize({ width, height })).toEqual({ width: toWidth, height: toHeight });
+  });
+});
+
+describe('KeptCanvases', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const keeper = () => {
+    const made: { width: number; height: number }[] = [];
+    const canvases = new KeptCanvases((size) => {
+      const canvas = { ...size };
+      made.push(canvas);
+      return canvas;
+    }, 60_000);
+    return { canvases, made };
+  };
+
+  it('hands the next picture of the same size the canvas of the last one, per use', () => {
+    const { canvases, made } = keeper();
+    const picture = canvases.get('picture', { width: 1280, height: 960 });
+    const thumbnail = canvases.get('thumbnail', { width: 300, height: 225 });
+    canvases.rest();
+    expect(canvases.get('picture', { width: 1280, height: 960 })).toBe(picture);
+    expect(canvases.get('thumbnail', { width: 300, height: 225 })).toBe(thumbnail);
+    expect(made).toHaveLength(2);
+  });
+
+  it('makes a new canvas for a picture of another size, in place of the kept one', () => {
+    const { canvases, made } = keeper();
+    const landscape = canvases.get('picture', { width: 1280, height: 960 });
+    const portrait = canvases.get('picture', { width: 1280, height: 1707 });
+    expect(portrait).not.toBe(landscape);
+    expect(portrait).toEqual({ width: 1280, height: 1707 });
+    expect(canvases.size).toBe(1);
+    expect(made).toHaveLength(2);
+  });
+
+  it('lets the canvases go once a while passes without a picture, not while pictures come', () => {
+    vi.useFakeTimers();
+    const { canvases, made } = keeper();
+    canvases.get('picture', { width: 1280, height: 960 });
+    canvases.rest();
+    vi.advanceTimersByTime(59_000);
+    // The next picture in time keeps the canvas, and the wait starts again after it.
+    canvases.get('picture', { width: 1280, height: 960 });
+    canvases.rest();
+    vi.advanceTimersByTime(59_000);
+    expect(canvases.size).toBe(1);
+    vi.advanceTimersByTime(1_000);
+    expect(canvases.size).toBe(0);
+    canvases.get('picture', { width: 1280, height: 960 });
+    expect(made).toHaveLength(2);
+  });
+
+  it('keeps the canvases while a picture is being made, however long it takes', () => {
+    vi.useFakeTimers();
+    const { canvases } = keeper();
+    canvases.get('picture', { width: 1280, height: 960 });
+    canvases.rest();
+    canvases.get('thumbnail', { width: 300, height: 225 });
+    vi.advanceTimersByTime(120_000);
+    expect(canvases.size).toBe(2);
   });
 });

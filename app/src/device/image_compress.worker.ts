@@ -159,7 +159,7 @@ async function headOf(picture: Picture): Promise<Uint8Array> {
 
 interface DecodedPicture {
   /** Upright; a JPEG is decoded opaque, any other picture may carry transparency. */
-  readonly source: ImageBitmap | VideoFrame;
+  readonly source: ImageBitmap;
   /** The picture's full size, upright. */
   readonly full: Size;
   /** The size it was decoded at, upright: at least the target size. */
@@ -210,7 +210,15 @@ async function decodeJpegScaled(
       image.close();
       return null;
     }
-    return { source: image, full, decoded, opaque: true, close: () => image.close() };
+    // Drawn as a bitmap: a canvas drawing the frame itself asks the page's main thread for a GPU
+    // context first, where the browser composites without one, and waits for its running task.
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(image);
+    } finally {
+      image.close();
+    }
+    return { source: bitmap, full, decoded, opaque: true, close: () => bitmap.close() };
   } finally {
     decoder.close();
   }
@@ -236,9 +244,63 @@ export function thumbnailSize(size: Size): Size {
   return { width, height: Math.max(1, Math.round((size.height * width) / size.width)) };
 }
 
-/** A canvas with `source` drawn on it at `size`; the canvas draws a frame turned by its tag. */
-function drawn(source: CanvasImageSource, size: Size, opaque: boolean): OffscreenCanvas {
-  const canvas = new OffscreenCanvas(size.width, size.height);
+/**
+ * Canvases kept from one picture to the next, one per use, while they keep their size. Where the
+ * browser draws canvases without a GPU, a worker's new canvas gets its pixels through a step on
+ * the page's main thread (measured in Chromium: a first draw waits for whatever task the UI
+ * thread is running, several times per picture); a kept canvas has them already. They go once
+ * `keepMs` pass without a picture, so that their memory is not held for nothing.
+ */
+export class KeptCanvases<C extends Size> {
+  private readonly kept = new Map<string, C>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly make: (size: Size) => C,
+    private readonly keepMs: number,
+  ) {}
+
+  /** The canvas kept for `use` when it has `size`, else a new one kept in its place. */
+  get(use: string, size: Size): C {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const kept = this.kept.get(use);
+    if (kept && kept.width === size.width && kept.height === size.height) return kept;
+    const canvas = this.make(size);
+    this.kept.set(use, canvas);
+    return canvas;
+  }
+
+  /** A picture is done: the canvases go unless another comes within `keepMs`. */
+  rest(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.kept.clear();
+    }, this.keepMs);
+  }
+
+  get size(): number {
+    return this.kept.size;
+  }
+}
+
+/** A technician takes the pictures of a checklist within a minute or so of each other. */
+const KEEP_CANVASES_MS = 60_000;
+
+const canvases = new KeptCanvases(
+  ({ width, height }) => new OffscreenCanvas(width, height),
+  KEEP_CANVASES_MS,
+);
+
+/** The kept canvas for `use` with `source` drawn on it at `size`. */
+function drawn(
+  use: string,
+  source: CanvasImageSource,
+  size: Size,
+  opaque: boolean,
+): OffscreenCanvas {
+  const canvas = canvases.get(use, size);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2D canvas in this browser');
   if (!opaque) {
@@ -246,6 +308,7 @@ function drawn(source: CanvasImageSource, size: Size, opaque: boolean): Offscree
     context.fillStyle = '#fff';
     context.fillRect(0, 0, size.width, size.height);
   }
+  // An opaque picture covers every pixel the last one left.
   context.imageSmoothingQuality = 'high';
   context.drawImage(source, 0, 0, size.width, size.height);
   return canvas;
@@ -265,11 +328,14 @@ async function compressPicture(picture: Picture, options: CompressOptions) {
   const size = targetSize(decoded.full, options.minWidth, options.minHeight);
   let canvas: OffscreenCanvas;
   try {
-    canvas = drawn(decoded.source, size, decoded.opaque);
+    canvas = drawn('picture', decoded.source, size, decoded.opaque);
   } finally {
     decoded.close();
   }
-  const thumbnail = drawn(canvas, thumbnailSize(size), true).transferToImageBitmap();
+  // A copy of the kept canvas: handing over its own pixels would leave it to get new ones.
+  const thumbnail = await createImageBitmap(
+    drawn('thumbnail', canvas, thumbnailSize(size), true),
+  );
   try {
     const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality });
     return { jpeg, thumbnail, ...size };
@@ -294,7 +360,15 @@ async function pictureOf(from: PictureSource): Promise<Picture> {
   return indexedDbFiles.readBlob(from.path);
 }
 
-async function answer({ id, from, to, options }: CompressRequest, scope: CompressorScope) {
+async function answer(request: CompressRequest, scope: CompressorScope) {
+  try {
+    await answerWith(request, scope);
+  } finally {
+    canvases.rest();
+  }
+}
+
+async function answerWith({ id, from, to, options }: CompressRequest, scope: CompressorScope) {
   try {
     const { jpeg, thumbnail, width, height } = await compressPicture(
       await pictureOf(from),

@@ -48,6 +48,28 @@ function parentOf(path: string): string {
   return path.slice(0, Math.max(0, path.lastIndexOf('/')));
 }
 
+/** "a", "a/b" for "a/b/c": the folders a path lies in, outermost first. */
+function ancestorsOf(path: string): string[] {
+  const segments = path.split('/');
+  return segments.slice(0, -1).map((_, i) => segments.slice(0, i + 1).join('/'));
+}
+
+/**
+ * Makes the folders that are missing; rejects when one of them is a file. Every folder is asked
+ * for at once: an answer awaited before the next question would go through this thread each
+ * time, while the transaction holds the store for every other writer, the picture worker too.
+ */
+async function putDirectories(store: IDBObjectStore, dirs: readonly string[]): Promise<void> {
+  const entries = await Promise.all(
+    dirs.map((dir) => request(store.get(dir)) as Promise<Entry | undefined>),
+  );
+  const file = dirs.find((_, i) => entries[i]?.kind === 'file');
+  if (file !== undefined) throw new Error(`not a directory: ${file}`);
+  dirs.forEach((dir, i) => {
+    if (!entries[i]) store.put({ kind: 'directory' } satisfies Entry, dir);
+  });
+}
+
 function keepOpen(db: IDBDatabase): IDBDatabase {
   // Another tab (or a newer release) that upgrades the database must not wait for this one.
   db.onversionchange = () => db.close();
@@ -128,18 +150,13 @@ export class IndexedDbFiles implements Files {
   async mkdirs(path: string): Promise<void> {
     const target = normalizePath(path);
     const tx = (await this.files()).transaction(STORE, 'readwrite');
-    const store = tx.objectStore(STORE);
     const done = completed(tx);
-    const segments = target.split('/');
-    for (let i = 1; i <= segments.length; i++) {
-      const dir = segments.slice(0, i).join('/');
-      const entry = (await request(store.get(dir))) as Entry | undefined;
-      if (entry?.kind === 'file') {
-        tx.abort();
-        await done.catch(() => {});
-        throw new Error(`not a directory: ${dir}`);
-      }
-      if (!entry) store.put({ kind: 'directory' } satisfies Entry, dir);
+    try {
+      await putDirectories(tx.objectStore(STORE), [...ancestorsOf(target), target]);
+    } catch (error) {
+      tx.abort();
+      await done.catch(() => {});
+      throw error;
     }
     await done;
   }
@@ -212,18 +229,23 @@ export class IndexedDbFiles implements Files {
 
   async writeBlob(path: string, blob: Blob): Promise<void> {
     const target = normalizePath(path);
-    const parent = parentOf(target);
-    if (parent) await this.mkdirs(parent);
     const tx = (await this.files()).transaction(STORE, 'readwrite');
     const store = tx.objectStore(STORE);
     const done = completed(tx);
-    const entry = (await request(store.get(target))) as Entry | undefined;
-    if (entry?.kind === 'directory') {
+    try {
+      // The folders and the file in one transaction: the store stays held for one answer, not
+      // for one round through this thread per folder.
+      const [, entry] = await Promise.all([
+        putDirectories(store, ancestorsOf(target)),
+        request(store.get(target)) as Promise<Entry | undefined>,
+      ]);
+      if (entry?.kind === 'directory') throw new Error(`is a directory: ${target}`);
+      store.put({ kind: 'file', blob } satisfies Entry, target);
+    } catch (error) {
       tx.abort();
       await done.catch(() => {});
-      throw new Error(`is a directory: ${target}`);
+      throw error;
     }
-    store.put({ kind: 'file', blob } satisfies Entry, target);
     await done;
   }
 

@@ -114,7 +114,13 @@ export default function CameraView() {
           // the click comes a lift and a handful of events later. The click (keyboard, or a
           // press that found the camera not ready) shoots if the press did not.
           onPointerDown={(event) => {
-            if (event.isPrimary && event.button === 0) void state.shutter();
+            if (!event.isPrimary || event.button !== 0 || !state.canShoot) return;
+            // No mouse events after this press: moving the focus and the hover over to the
+            // shutter would be worked out on the UI thread just as the shot comes in. The click
+            // still comes.
+            event.preventDefault();
+            swallowClickOfPress();
+            void state.shutter();
           }}
           onClick={() => void state.shutter()}
           sx={shutterLook(ready)}
@@ -134,6 +140,28 @@ export default function CameraView() {
       </Box>
     </Dialog>
   );
+}
+
+/**
+ * The click that ends a press which shot goes nowhere: by the lift the view may be gone, and the
+ * click would tap whatever lies under the finger on the screen below (a form's button). A press
+ * that ends without a click leaves it to the next press or key, which clear it first.
+ */
+function swallowClickOfPress(): void {
+  const swallow = (event: MouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    clear();
+  };
+  const clear = () => {
+    document.removeEventListener('click', swallow, true);
+    document.removeEventListener('pointerdown', clear, true);
+    document.removeEventListener('keydown', clear, true);
+  };
+  document.addEventListener('click', swallow, true);
+  // Added while this press's own pointerdown is still being dispatched: it runs only for the next.
+  document.addEventListener('pointerdown', clear, true);
+  document.addEventListener('keydown', clear, true);
 }
 
 function CameraPreview({ onCreated }: { onCreated: (video: HTMLVideoElement) => void }) {

@@ -77,8 +77,13 @@ export class CameraViewState extends ScreenState {
     this.close('chooseFile');
   }
 
+  /** Whether the shutter takes a picture now. */
+  get canShoot(): boolean {
+    return this.phase === 'ready' && this.session !== null;
+  }
+
   async shutter(): Promise<void> {
-    if (this.phase !== 'ready' || !this.session) return;
+    if (!this.canShoot || !this.session) return;
     // No redraw: the shot is on its way and the view closes with it; a redraw now would hold
     // the UI thread just as the shot's picture comes in.
     this.phase = 'shooting';

@@ -152,10 +152,6 @@ export class PictureSession {
     if (picture === null || this.released) return;
 
     const { dir, checklistPath, checklistRawPath } = this.folder;
-    // Every write makes its own folders: compression does not wait for this one.
-    const folderMade = this.context.files.mkdirs(dir).catch((error: unknown) => {
-      this.context.log.log(`Creating ${dir}: ${describeFailure(error)}`);
-    });
     // The picture goes to the compressor before the spinner is drawn, not after.
     const stored = storePicture(this.context, picture, checklistRawPath, checklistPath, () =>
       toast(this.context, PictureTexts.permissionProblem),
@@ -182,7 +178,11 @@ export class PictureSession {
       // The thumbnail does not wait for the raw copy's removal; the next picture does.
       this.checklistTask = 'finishing';
     });
-    await folderMade;
+    // Every write makes its own folders; this one comes after the thumbnail, so that its
+    // transaction does not hold the store the compressed picture is being written to.
+    await this.context.files.mkdirs(dir).catch((error: unknown) => {
+      this.context.log.log(`Creating ${dir}: ${describeFailure(error)}`);
+    });
     if (kept) await outcome.rawRemoved;
   }
 
