@@ -63,6 +63,9 @@ function recordTaps(): void {
 /** The scanner opened at a person's pace and the label read: tap on "Scan" → first code read. */
 async function scan(page: Page): Promise<{ ms: number; posted: number; tapEpoch: number }> {
   await openScanner(page, PACE_MS);
+  // The choice opens the scanner in a task after the tap: until then the period list is on top,
+  // which is not the scanner having come and gone. Waited for by the page, without polling.
+  await page.evaluate(() => window.__scanBench.shown('[data-route="ScanMachine"]', 'Scan a code'));
   await expect(topScreen(page)).not.toHaveAttribute('data-route', 'ScanMachine', {
     timeout: READ_TIMEOUT_MS,
   });
