@@ -154,13 +154,46 @@ function precompress(): Plugin {
 
 // Addresses the server answers itself; the page fallback of the service worker must never answer
 // them in its stead (the API, stored pictures, the update package, the server's own pages).
+const SERVER_FOLDERS = ['/api', '/qevkos', '/labels', '/phone'];
+const SERVER_FILES = ['/ca.crt'];
+
 export const SERVER_ROUTES = [
-  /^\/api(\/|$)/,
-  /^\/qevkos(\/|$)/,
-  /^\/labels(\/|$)/,
-  /^\/phone(\/|$)/,
-  /^\/ca\.crt$/,
+  ...SERVER_FOLDERS.map((folder) => new RegExp(`^${folder}(/|$)`)),
+  ...SERVER_FILES.map((file) => new RegExp(`^${file.replace('.', '\\.')}$`)),
 ];
+
+// The shell worker's fetch handler answers only the build's own files; every other request still
+// took a turn through it (the worker started again after idle, on the phone's busy CPU) before it
+// went out. Where the browser has static routing, server addresses skip the worker altogether.
+const NETWORK_ROUTES_FILE = 'sw-network-routes.js';
+
+function networkRoutesScript(): string {
+  const pathnames = [
+    ...SERVER_FOLDERS.flatMap((folder) => [folder, `${folder}/*`]),
+    ...SERVER_FILES,
+  ];
+  return `self.addEventListener('install', (event) => {
+  if (typeof event.addRoutes !== 'function') return;
+  event.waitUntil(event.addRoutes(${JSON.stringify(pathnames)}.map((pathname) => ({
+    condition: { urlPattern: new URLPattern({ pathname }) },
+    source: 'network',
+  }))));
+});
+`;
+}
+
+function networkRoutes(): Plugin {
+  return {
+    name: 'pyx-network-routes',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: NETWORK_ROUTES_FILE,
+        source: networkRoutesScript(),
+      });
+    },
+  };
+}
 
 // The app shell opens without network: every file of the build is precached, the page fallback
 // answers the app's own addresses, and nothing else is cached (server requests go to the network).
@@ -188,6 +221,7 @@ const serviceWorker = () =>
       skipWaiting: false,
       cleanupOutdatedCaches: true,
       runtimeCaching: [],
+      importScripts: [NETWORK_ROUTES_FILE],
     },
   });
 
@@ -200,6 +234,7 @@ export default defineConfig({
     noCdn(),
     eagerPreferences(),
     earlyVersionCheck(),
+    networkRoutes(),
     serviceWorker(),
     precompress(),
   ],

@@ -23,6 +23,31 @@ test('the service worker is active after the first load and controls the page', 
   await firstLoad(page, server.baseURL);
 });
 
+test('requests to the server skip the service worker, the files of the build come through it', async ({
+  page,
+  server,
+}) => {
+  await firstLoad(page, server.baseURL);
+  await page.reload();
+  await shellKept(page, server.baseURL);
+  await logIn(page);
+  await expect(dashboard(page)).toBeVisible();
+  // How Chromium's worker router answered each request: 'network' skips the worker altogether.
+  const entries = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => ({
+      path: new URL(entry.name).pathname,
+      source: (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+        .workerMatchedSourceType,
+    })),
+  );
+  const server_ = entries.filter((entry) => entry.path.startsWith('/api/'));
+  const shell = entries.filter((entry) => entry.path.startsWith('/assets/'));
+  expect(server_.length).toBeGreaterThan(0);
+  expect(shell.length).toBeGreaterThan(0);
+  expect(server_.filter((entry) => entry.source !== 'network')).toEqual([]);
+  expect(shell.filter((entry) => entry.source === 'network')).toEqual([]);
+});
+
 test('offline, a reload shows the login screen and the failed version check', async ({
   page,
   server,
