@@ -24,7 +24,9 @@ const API = '/api/mobile';
 /** A screenshot of what the technician sees, once the toasts are tapped away. */
 async function shot(page: Page, name: string) {
   const toasts = page.getByRole('status');
-  while ((await toasts.count()) > 0) await toasts.first().tap();
+  // A toast may leave on its own between the count and the tap: the tap then finds nothing and
+  // would wait out the test's whole time.
+  while ((await toasts.count()) > 0) await toasts.first().tap({ timeout: 2_000 }).catch(() => {});
   await expectAccessible(page, name);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }
@@ -362,7 +364,9 @@ async function openMachineWithRunningChecklist(page: Page) {
 /** A screenshot kept with the others the technician's screens are judged by. */
 async function screen(page: Page, name: string) {
   const toasts = page.getByRole('status');
-  while ((await toasts.count()) > 0) await toasts.first().tap();
+  // A toast may leave on its own between the count and the tap: the tap then finds nothing and
+  // would wait out the test's whole time.
+  while ((await toasts.count()) > 0) await toasts.first().tap({ timeout: 2_000 }).catch(() => {});
   await expectAccessible(page, name);
   await page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
 }
