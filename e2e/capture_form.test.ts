@@ -26,7 +26,11 @@ async function shot(page: Page, name: string) {
   const toasts = page.getByRole('status');
   // A toast may leave on its own between the count and the tap: the tap then finds nothing and
   // would wait out the test's whole time.
-  while ((await toasts.count()) > 0) await toasts.first().tap({ timeout: 2_000 }).catch(() => {});
+  while ((await toasts.count()) > 0)
+    await toasts
+      .first()
+      .tap({ timeout: 2_000 })
+      .catch(() => {});
   await expectAccessible(page, name);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }
@@ -366,7 +370,11 @@ async function screen(page: Page, name: string) {
   const toasts = page.getByRole('status');
   // A toast may leave on its own between the count and the tap: the tap then finds nothing and
   // would wait out the test's whole time.
-  while ((await toasts.count()) > 0) await toasts.first().tap({ timeout: 2_000 }).catch(() => {});
+  while ((await toasts.count()) > 0)
+    await toasts
+      .first()
+      .tap({ timeout: 2_000 })
+      .catch(() => {});
   await expectAccessible(page, name);
   await page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
 }
