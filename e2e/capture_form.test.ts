@@ -22,15 +22,21 @@ import { expectAccessible } from './support/accessibility';
 const API = '/api/mobile';
 
 /** A screenshot of what the technician sees, once the toasts are tapped away. */
-async function shot(page: Page, name: string) {
+/** Taps every toast away, so that none covers a screenshot or an accessibility check. */
+async function dismissToasts(page: Page) {
   const toasts = page.getByRole('status');
   // A toast may leave on its own between the count and the tap: the tap then finds nothing and
   // would wait out the test's whole time.
-  while ((await toasts.count()) > 0)
+  while ((await toasts.count()) > 0) {
     await toasts
       .first()
       .tap({ timeout: 2_000 })
       .catch(() => {});
+  }
+}
+
+async function shot(page: Page, name: string) {
+  await dismissToasts(page);
   await expectAccessible(page, name);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }
@@ -367,14 +373,7 @@ async function openMachineWithRunningChecklist(page: Page) {
 
 /** A screenshot kept with the others the technician's screens are judged by. */
 async function screen(page: Page, name: string) {
-  const toasts = page.getByRole('status');
-  // A toast may leave on its own between the count and the tap: the tap then finds nothing and
-  // would wait out the test's whole time.
-  while ((await toasts.count()) > 0)
-    await toasts
-      .first()
-      .tap({ timeout: 2_000 })
-      .catch(() => {});
+  await dismissToasts(page);
   await expectAccessible(page, name);
   await page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
 }
