@@ -21,7 +21,6 @@ import { expectAccessible } from './support/accessibility';
 
 const API = '/api/mobile';
 
-/** A screenshot of what the technician sees, once the toasts are tapped away. */
 /** Taps every toast away, so that none covers a screenshot or an accessibility check. */
 async function dismissToasts(page: Page) {
   const toasts = page.getByRole('status');
@@ -35,6 +34,7 @@ async function dismissToasts(page: Page) {
   }
 }
 
+/** A screenshot of what the technician sees, once the toasts are tapped away. */
 async function shot(page: Page, name: string) {
   await dismissToasts(page);
   await expectAccessible(page, name);
