@@ -144,12 +144,16 @@ export class WorkerFetch implements OffThreadFetch {
   }
 }
 
-/** Sends every request through the given fetch at once, and counts the warm-ups. */
+/** Sends every request through the given fetch at once; counts the warm-ups, keeps the URLs. */
 export class FakeOffThreadFetch implements OffThreadFetch {
   warmUps = 0;
+  readonly requested: string[] = [];
   constructor(private readonly fetchImpl: typeof fetch) {}
   warmUp(): void {
     this.warmUps++;
   }
-  readonly fetch: typeof fetch = (input, init) => this.fetchImpl(input, init);
+  readonly fetch: typeof fetch = (input, init) => {
+    this.requested.push(String(input));
+    return this.fetchImpl(input, init);
+  };
 }
