@@ -23,6 +23,7 @@ import { startServer } from '../e2e/support/server';
 import { logIn, topScreen } from '../e2e/support/session';
 import { median, round } from './support/browser_bench.mjs';
 import {
+  fetchedByWorkers,
   fetchedSoFar,
   ms,
   observePage,
@@ -156,7 +157,8 @@ async function tapCard(page: Page, cdp: CDPSession, card: Locator, holdMs: numbe
   const seen = (await page.evaluate(() => globalThis.__reports.current))!;
   const tap = seen.tap!;
   if (seen.lift === undefined) throw new Error(`${machine}: no lift seen`);
-  const fetched = await fetchedSoFar(page);
+  // The request may go from a worker: its timing is in that worker's timeline.
+  const fetched = [...(await fetchedSoFar(page)), ...(await fetchedByWorkers(page))];
   const requests = fetched.filter((f) => f.path === DETAIL && f.start >= tap);
   if (requests.length !== 1) {
     throw new Error(`${machine}: ${requests.length} report requests after the tap, not one`);

@@ -211,6 +211,30 @@ test('a report drawn while the finger is down stays unseen; the lift shows it an
   expect(details.map((r) => queryOf(r).with_image)).toEqual(['false']);
 });
 
+test("a card's report is fetched by the page's worker, so its answer is not held for the finger", async ({
+  page,
+}) => {
+  const DETAIL = '/api/mobile/trx/checklist_detail';
+  const details = recordRequests(page, DETAIL);
+  await openHistory(page);
+  // Started when the list opened, ahead of any press.
+  await expect.poll(() => page.workers().map((w) => w.url())).toContainEqual(
+    expect.stringMatching(/\/worker_fetch\.worker/),
+  );
+  const worker = page.workers().find((w) => /\/worker_fetch\.worker/.test(w.url()))!;
+  await card(page, 'FL-002').tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'HistoryDetail');
+  await expect(topScreen(page)).toContainText('FL-002');
+  await expect(topScreen(page)).toContainText('Total Good Checklist');
+  expect(details.map((r) => queryOf(r).with_image)).toEqual(['false']);
+  const fetchedBy = (where: { evaluate: Page['evaluate'] }) =>
+    where.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+    );
+  expect(await fetchedBy(worker)).toContain(DETAIL);
+  expect(await fetchedBy(page)).not.toContain(DETAIL);
+});
+
 test('the mouse dragged off where it pressed a card opens no report; a click opens one', async ({
   page,
 }) => {

@@ -54,6 +54,7 @@ import { FetchImageLoader, pageObjectUrls } from './device/image_loader';
 import { browserStoragePersistence } from './device/storage_persistence';
 import { indexedDbDrafts } from './device/drafts';
 import { preferencesRouteStore } from './device/route_store';
+import { WorkerFetch } from './device/worker_fetch';
 import { keepStack } from './kept_stack';
 import { IdlePrefetch, whenIdle } from './toolkit/idle_prefetch';
 import { versionText } from './config';
@@ -412,6 +413,7 @@ export function main(): void {
     log: consoleDebugLog,
     // The version check the page's first script sent is answered from there (early_answers.ts).
     networkDeps: { files, fetch: fetchTakingEarly((input, init) => globalThis.fetch(input, init)) },
+    offThreadFetch: new WorkerFetch(),
     files,
     // The login screen needs none of these: each loads on its first use.
     permissions: lazyPort<Permissions>(async () => (await loadPermissions()).platformPermissions, {

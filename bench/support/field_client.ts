@@ -143,4 +143,20 @@ export function recordFetches(): void {
 export const fetchedSoFar = (page: Page): Promise<Fetched[]> =>
   page.evaluate(() => (globalThis as unknown as { __fetched: Fetched[] }).__fetched);
 
+/**
+ * What the page's dedicated workers have fetched so far, on the page's clock: a worker's entries
+ * are in its own timeline, not the page's. Read as text, so that no compiled helper is needed.
+ */
+export async function fetchedByWorkers(page: Page): Promise<Fetched[]> {
+  const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+  const read = `performance.getEntriesByType('resource').map((e) => ({
+    path: new URL(e.name).pathname, type: e.initiatorType, bytes: e.transferSize,
+    start: performance.timeOrigin + e.startTime, end: performance.timeOrigin + e.responseEnd,
+  }))`;
+  const lists = await Promise.all(page.workers().map((worker) => worker.evaluate<Fetched[]>(read)));
+  return lists
+    .flat()
+    .map((f) => ({ ...f, start: f.start - pageOrigin, end: f.end - pageOrigin }));
+}
+
 export const ms = (n: number) => `${n.toFixed(1)} ms`;

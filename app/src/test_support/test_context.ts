@@ -17,6 +17,7 @@ import { MemoryStoragePersistence } from '../device/storage_persistence';
 import { FakeQrScanner } from '../device/qr_scanner';
 import { MemoryDrafts } from '../device/drafts';
 import { MemoryRouteStore } from '../device/route_store';
+import { FakeOffThreadFetch } from '../device/worker_fetch';
 import { RecordedLoginActivity } from '../shell_update';
 import { createFakeFetch, type Handler } from './fake_fetch';
 
@@ -53,12 +54,14 @@ export function createTestContext(
   const drafts = new MemoryDrafts();
   const keptStack = new MemoryRouteStore();
   const shellUpdate = new RecordedLoginActivity();
+  const offThreadFetch = new FakeOffThreadFetch(server.fetch);
   const context: AppContext = {
     navigator,
     toasts,
     store,
     log,
     networkDeps: { store, fetch: server.fetch },
+    offThreadFetch,
     files,
     permissions,
     ports,
@@ -97,5 +100,6 @@ export function createTestContext(
     drafts,
     keptStack,
     shellUpdate,
+    offThreadFetch,
   };
 }

@@ -17,6 +17,7 @@ import type { StoragePersistence } from '../device/storage_persistence';
 import type { Drafts } from '../device/drafts';
 import type { RouteStore } from '../device/route_store';
 import type { LoginActivity } from '../shell_update';
+import type { OffThreadFetch } from '../device/worker_fetch';
 
 /** What every screen state is given to reach the world. */
 export interface AppContext {
@@ -26,6 +27,8 @@ export interface AppContext {
   readonly log: DebugLog;
   /** Dependencies handed to every `new Network(...)` a screen creates. */
   readonly networkDeps: NetworkDeps;
+  /** The fetch of the history's report request, whose answer must not wait for the finger. */
+  readonly offThreadFetch: OffThreadFetch;
   /** The application's directory on external storage. */
   readonly files: Files;
   readonly permissions: Permissions;

@@ -175,9 +175,13 @@ function countRow(label: string, value: string, overall: boolean): ReportRow {
 /** What the report's request answers, before it is read. */
 export type ReportAnswer = Promise<ServerResponse | Unauthorized>;
 
-/** The report's request as the screen sends it. */
+/**
+ * The report's request as the screen sends it. Its answer comes through a worker: the page's own
+ * fetch answer would wait until the finger that pressed the card lifts.
+ */
 export function requestReport(context: AppContext, checklistId: string): ReportAnswer {
-  return new Network(context.networkDeps).getData(Endpoints.checklistDetail, {
+  const deps = { ...context.networkDeps, fetch: context.offThreadFetch.fetch };
+  return new Network(deps).getData(Endpoints.checklistDetail, {
     cridrsiy: checklistId,
     with_image: 'false',
   });

@@ -243,6 +243,21 @@ describe('a press on a card', () => {
     expect(sent(DETAIL).map((r) => r.url.searchParams.get('cridrsiy'))).toEqual(asked);
     expect(report.report?.header.code).toBe('CR/2026/0012');
   });
+
+  it("the press's and the tap's report requests go through the worker fetch the list started", async () => {
+    const { state, offThreadFetch, sent } = pressing();
+    state.initState();
+    expect(offThreadFetch.warmUps).toBe(1);
+    await until(() => state.cards.length === 1);
+    const [card] = state.cards;
+    state.pressCard(card.id, card.row, AT);
+    state.releaseCard();
+    void state.detailChecklist(card.id, card.row, false);
+    await until(() => sent(DETAIL).length === 2);
+    const paths = offThreadFetch.requested.map((url) => new URL(url).pathname);
+    expect(paths).toEqual([DETAIL, DETAIL]);
+    expect(offThreadFetch.warmUps).toBe(1);
+  });
 });
 
 describe('a tap on a card, as the finger lifts', () => {

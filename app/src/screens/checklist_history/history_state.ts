@@ -173,6 +173,8 @@ export class HistoryState extends ScreenState {
   }
 
   override initState(): void {
+    // Started with the list, so that the first press on a card need not start it.
+    this.context.offThreadFetch.warmUp();
     void this.getChecklistTypes();
   }
 
