@@ -8,6 +8,7 @@ import {
   type ComponentType,
   type LazyExoticComponent,
 } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Navigator, RouteEntry } from './navigator';
@@ -76,7 +77,7 @@ export function NavigatorView<T>({
     // then the stack is drawn at once with what it holds, instead of finishing the slices with
     // the older look and drawing the screen a second time. Its view connects its own redraw.
     const drawNow = () => setStack(stackOf(navigator));
-    const update = () => {
+    const update = (subscribed = true) => {
       const next = navigator.routes;
       const opened = next.filter((entry) => !shown.current.includes(entry));
       // A route drawn ahead is shown as it is drawn, in the task that opens it.
@@ -107,14 +108,18 @@ export function NavigatorView<T>({
       for (const entry of fresh)
         if (entry.ahead && !entry.ahead.mounted) entry.ahead.attach(drawNow);
       const stack = { routes: next, prepared: preparedNow };
-      // A route prepared is drawn between the browser's other work, unseen, like a new screen.
       const sliced = fresh.some((entry) => !entry.ready);
-      if (sliced || (preparedNow && preparedNow !== drawnAhead)) {
+      if (preparedNow && preparedNow !== drawnAhead && !sliced && subscribed) {
+        // A route prepared is drawn whole, unseen, in the task that prepares it (its answer's):
+        // drawn in slices, or in a task of its own, it would wait behind every frame drawn while
+        // the finger is down, and opening it would find it still undrawn.
+        flushSync(() => setStack(stack));
+      } else if (sliced || (preparedNow && preparedNow !== drawnAhead)) {
         startTransition(() => setStack(stack));
       } else setStack(stack);
     };
-    update();
-    return navigator.subscribe(update);
+    update(false);
+    return navigator.subscribe(() => update());
   }, [navigator]);
   let topPage = routes.length - 1;
   while (topPage > 0 && routes[topPage].route.dialog) topPage--;

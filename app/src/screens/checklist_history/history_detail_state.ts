@@ -198,6 +198,9 @@ export class HistoryDetailState extends ScreenState {
   /** Resolves once the report is on top: what a person would notice waits for it. */
   private readonly onTop: Promise<void>;
   private showOnTop: () => void = () => {};
+  private answerTaken: () => void = () => {};
+  /** Resolves once the first answer, whatever it is, is in the state: what its view draws. */
+  readonly taken = new Promise<void>((resolve) => (this.answerTaken = resolve));
 
   /**
    * `early` is this report's request sent already (when the finger went down on its card): the
@@ -246,6 +249,7 @@ export class HistoryDetailState extends ScreenState {
       const result = await (early ?? requestReport(this.context, this.checklistId));
       if (result === 'Unauthorized') {
         this.running = false;
+        this.answerTaken();
         await this.onTop;
         await logout(this.context);
         return;
@@ -256,6 +260,7 @@ export class HistoryDetailState extends ScreenState {
       this.running = false;
       this.setState(() => (this.isLoading = false));
       this.firstLoad.end(false);
+      this.answerTaken();
       await this.onTop;
       toast(this.context, HistoryDetailTexts.checkConnection);
       return;
@@ -266,6 +271,7 @@ export class HistoryDetailState extends ScreenState {
       this.isLoading = false;
     });
     this.firstLoad.end(true);
+    this.answerTaken();
     if (built.answered === built.lines && textOf(this.row.crdpfg) !== HeaderStatus.done) {
       await this.onTop;
       await this.updateStatus();

@@ -306,6 +306,27 @@ describe('a tap on a card, as the finger lifts', () => {
     expect(sent(DETAIL)).toHaveLength(1);
   });
 
+  it.each([
+    ['a report', () => json(ANSWERED), false],
+    ['a failed answer', () => json({}, 500), true],
+  ] as const)(
+    'the report is prepared with its answer in it (%s): its view is drawn once, whole',
+    async (_, detail: Handler, failed) => {
+      const test = setUp(() => json([{ ...ROW, crdpfg: '2' }]));
+      test.server.handlers[DETAIL] = detail;
+      await test.state.getChecklistTypes();
+      const [card] = test.state.cards;
+      const seen: { isLoading: boolean; drawn: boolean }[] = [];
+      test.navigator.subscribe(() => {
+        const report = test.navigator.prepared?.ahead as HistoryDetailState | undefined;
+        if (report) seen.push({ isLoading: report.isLoading, drawn: report.report !== null });
+      });
+      test.state.pressCard(card.id, card.row, AT);
+      await until(() => seen.length > 0);
+      expect(seen).toEqual([{ isLoading: false, drawn: !failed }]);
+    },
+  );
+
   it('a press that moved away before the lift is a drag: no report, and its click opens none', async () => {
     const { state, navigator, card, sent, toasts } = await pressed();
     await until(() => navigator.prepared !== undefined);

@@ -279,10 +279,15 @@ export class HistoryState extends ScreenState {
       const report = new HistoryDetailState(this.context, id, row, answer, { held: true });
       report.initState();
       press.report = report;
-      press.prepared = this.context.navigator.prepare(
-        route('HistoryDetail', { checklistId: id, row }),
-        report,
-      );
+      // Drawn once its answer is in it, still in the task that brought the answer: a task of its
+      // own would wait behind the frames drawn while the finger is down.
+      void report.taken.then(() => {
+        if (this.pressed !== press) return;
+        press.prepared = this.context.navigator.prepare(
+          route('HistoryDetail', { checklistId: id, row }),
+          report,
+        );
+      });
     };
     answer.then(prepare, prepare);
   }
