@@ -54,11 +54,28 @@ export function rebuiltResponse(reply: Exclude<FetchReply, { ready: true }>): Re
     throw Object.assign(new Error(message), { name });
   }
   const { status, statusText, headers, body } = reply;
-  return new Response(NULL_BODY_STATUSES.has(status) ? null : body, {
-    status,
-    statusText,
-    headers,
-  });
+  if (NULL_BODY_STATUSES.has(status)) return new Response(null, { status, statusText, headers });
+  return new HandedResponse(body, { status, statusText, headers });
+}
+
+/**
+ * An answer whose bytes are here already: Chromium reads a made Response's body in a loading
+ * task, held back while a finger rests on the screen, so they are handed over as they are.
+ */
+class HandedResponse extends Response {
+  constructor(
+    private readonly bytes: ArrayBuffer,
+    init: ResponseInit,
+  ) {
+    super(bytes, init);
+  }
+
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    if (this.bodyUsed) return super.arrayBuffer();
+    // Read once, like any body: the native one is locked by it.
+    void super.arrayBuffer().catch(() => {});
+    return Promise.resolve(this.bytes.slice(0));
+  }
 }
 
 interface Waiting {
