@@ -108,6 +108,19 @@ describe('an answer through the worker', () => {
     expect(await request.text()).toBe('{"id":"12"}');
   });
 
+  it('hands its bytes over within the task that brought them; read once, like any body', async () => {
+    const { transport } = setUp(() => Promise.resolve(new Response('{"crcode":"CR/1"}')));
+    const response = await transport.fetch(URL_);
+    let bytes: ArrayBuffer | undefined;
+    void response.arrayBuffer().then((read) => (bytes = read));
+    // A few turns of the microtask queue, no task: a body read through the stream takes more.
+    for (let turn = 0; turn < 3; turn++) await null;
+    expect(new TextDecoder().decode(bytes)).toBe('{"crcode":"CR/1"}');
+    expect(response.bodyUsed).toBe(true);
+    await expect(response.arrayBuffer()).rejects.toThrow(TypeError);
+    await expect(response.text()).rejects.toThrow(TypeError);
+  });
+
   it("fails as the page's own fetch fails when the request cannot be sent", async () => {
     const { transport } = setUp(() => Promise.reject(new TypeError('Failed to fetch')));
     const failure = transport.fetch(URL_);
