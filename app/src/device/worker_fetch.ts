@@ -64,7 +64,7 @@ export function rebuiltResponse(reply: Exclude<FetchReply, { ready: true }>): Re
  */
 class HandedResponse extends Response {
   constructor(
-    private readonly bytes: ArrayBuffer,
+    private readonly handed: ArrayBuffer,
     init: ResponseInit,
   ) {
     super(bytes, init);
@@ -74,7 +74,7 @@ class HandedResponse extends Response {
     if (this.bodyUsed) return super.arrayBuffer();
     // Read once, like any body: the native one is locked by it.
     void super.arrayBuffer().catch(() => {});
-    return Promise.resolve(this.bytes.slice(0));
+    return Promise.resolve(this.handed.slice(0));
   }
 }
 
