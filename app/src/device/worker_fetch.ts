@@ -67,7 +67,7 @@ class HandedResponse extends Response {
     private readonly handed: ArrayBuffer,
     init: ResponseInit,
   ) {
-    super(bytes, init);
+    super(handed, init);
   }
 
   override arrayBuffer(): Promise<ArrayBuffer> {
