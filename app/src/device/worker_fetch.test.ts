@@ -47,7 +47,8 @@ class FakeWorker implements FetchWorker {
   }
 }
 
-function setUp(server: typeof fetch) {
+/** A transport over a fake worker, neither warmed up nor started. */
+function unstarted(server: typeof fetch) {
   const worker = new FakeWorker(server);
   const pageRequests: string[] = [];
   const page: typeof fetch = (input) => {
@@ -55,9 +56,14 @@ function setUp(server: typeof fetch) {
     return Promise.resolve(new Response('from the page'));
   };
   const transport = new WorkerFetch(() => worker, page);
-  transport.warmUp();
-  worker.start();
   return { worker, transport, pageRequests };
+}
+
+function setUp(server: typeof fetch) {
+  const parts = unstarted(server);
+  parts.transport.warmUp();
+  parts.worker.start();
+  return parts;
 }
 
 describe('an answer through the worker', () => {
@@ -167,14 +173,8 @@ describe("the page's own fetch instead", () => {
   });
 
   it('for the requests the worker never took, when its script fails to load', async () => {
-    const pageRequests: string[] = [];
-    const worker = new FakeWorker(() => Promise.resolve(new Response('from the worker')));
-    const transport = new WorkerFetch(
-      () => worker,
-      (input) => {
-        pageRequests.push(String(input));
-        return Promise.resolve(new Response('from the page'));
-      },
+    const { transport, worker, pageRequests } = unstarted(() =>
+      Promise.resolve(new Response('from the worker')),
     );
     transport.warmUp();
     const waiting = transport.fetch(URL_);
@@ -194,14 +194,8 @@ describe("the page's own fetch instead", () => {
   });
 
   it('for the request that started the worker; the next one goes through it', async () => {
-    const pageRequests: string[] = [];
-    const worker = new FakeWorker(() => Promise.resolve(new Response('from the worker')));
-    const transport = new WorkerFetch(
-      () => worker,
-      (input) => {
-        pageRequests.push(String(input));
-        return Promise.resolve(new Response('from the page'));
-      },
+    const { transport, worker, pageRequests } = unstarted(() =>
+      Promise.resolve(new Response('from the worker')),
     );
     expect(await (await transport.fetch(URL_)).text()).toBe('from the page');
     worker.start();
