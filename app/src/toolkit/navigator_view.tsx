@@ -14,11 +14,16 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { Navigator, RouteEntry } from './navigator';
 import { RouteIdContext } from './use_screen_state';
 
+const PAGE = { position: 'fixed', inset: 0 } as const;
+/** Painted, composited and not seen: `will-change` keeps a transparent layer painted. */
+const SEEN_THROUGH = { opacity: 0, willChange: 'opacity', pointerEvents: 'none' } as const;
+
 type ScreenView<A> = ComponentType<A> | LazyExoticComponent<ComponentType<A>>;
 
-const stackOf = (navigator: Navigator) => ({
+const stackOf = (navigator: Navigator, paintedAhead: ReadonlySet<number> = new Set()) => ({
   routes: navigator.routes,
   prepared: navigator.prepared,
+  paintedAhead,
 });
 
 /** The view of every screen of a table of screens (name to arguments). */
@@ -60,9 +65,11 @@ export function NavigatorView<T>({
   navigator: Navigator;
   screens: ScreenRegistry<T>;
 }) {
-  const [{ routes, prepared }, setStack] = useState(() => stackOf(navigator));
+  const [{ routes, prepared, paintedAhead }, setStack] = useState(() => stackOf(navigator));
   const shown = useRef(routes);
   const shownPrepared = useRef(prepared);
+  // Routes drawn ahead, so painted in layers of their own: they keep them once opened.
+  const paintedSoFar = useRef<ReadonlySet<number>>(new Set());
   // The control each covered route had focused when a route opened over it: given back to it
   // when it is on top again, so the keyboard carries on where it was.
   const opener = useRef(new Map<number, HTMLElement>());
@@ -76,7 +83,7 @@ export function NavigatorView<T>({
     // A state made ahead (its request left with the tap) may change before its screen is drawn:
     // then the stack is drawn at once with what it holds, instead of finishing the slices with
     // the older look and drawing the screen a second time. Its view connects its own redraw.
-    const drawNow = () => setStack(stackOf(navigator));
+    const drawNow = () => setStack(stackOf(navigator, paintedSoFar.current));
     const update = (subscribed = true) => {
       const next = navigator.routes;
       const opened = next.filter((entry) => !shown.current.includes(entry));
@@ -105,9 +112,13 @@ export function NavigatorView<T>({
       }
       shown.current = next;
       shownPrepared.current = preparedNow;
+      const painted = [...paintedSoFar.current, ...(preparedNow ? [preparedNow.id] : [])];
+      paintedSoFar.current = new Set(
+        painted.filter((id) => id === preparedNow?.id || next.some((entry) => entry.id === id)),
+      );
       for (const entry of fresh)
         if (entry.ahead && !entry.ahead.mounted) entry.ahead.attach(drawNow);
-      const stack = { routes: next, prepared: preparedNow };
+      const stack = { routes: next, prepared: preparedNow, paintedAhead: paintedSoFar.current };
       const sliced = fresh.some((entry) => !entry.ready);
       if (preparedNow && preparedNow !== drawnAhead && !sliced && subscribed) {
         // A route prepared is drawn whole, unseen, in the task that prepares it (its answer's):
@@ -152,14 +163,16 @@ export function NavigatorView<T>({
         const View = screens[entry.route.name as keyof T] as ComponentType<object>;
         const content = <RouteContent entry={entry} View={View} />;
         if (entry === prepared) {
-          // Laid out under the top page and never painted: opening it paints what is drawn.
-          // Hidden content takes no focus and is out of the accessibility tree.
+          // Laid out and painted under the top page in a layer of its own, seen through: opening
+          // it only makes that layer opaque, with nothing left to lay out or paint.
+          // It takes no touch and no focus and is out of the accessibility tree.
           return (
             <div
               key={entry.id}
               data-route={entry.route.name}
               aria-hidden
-              style={{ position: 'fixed', inset: 0, display: 'block', visibility: 'hidden' }}
+              inert
+              style={{ ...PAGE, display: 'block', ...SEEN_THROUGH }}
             >
               {content}
             </div>
@@ -180,7 +193,12 @@ export function NavigatorView<T>({
             data-route={entry.route.name}
             inert={under}
             aria-hidden={index !== topPage}
-            style={{ position: 'fixed', inset: 0, display: index === topPage ? 'block' : 'none' }}
+            style={{
+              ...PAGE,
+              display: index === topPage ? 'block' : 'none',
+              // Dropping its own layer would paint an opened route drawn ahead all over again.
+              willChange: paintedAhead.has(entry.id) ? 'opacity' : undefined,
+            }}
           >
             {content}
           </div>
