@@ -195,12 +195,19 @@ test('a report drawn while the finger is down stays unseen; the lift shows it an
   const unseen = page.locator('[data-route="HistoryDetail"][aria-hidden="true"]');
   await expect(unseen).toContainText('Total Good Checklist');
   await expect(topScreen(page)).toHaveAttribute('data-route', 'History');
-  await expect(page.getByText('Total Good Checklist', { exact: true })).toBeHidden();
+  // Drawn and painted ahead, but seen through: what shows and takes the finger is the list.
+  await expect(unseen).toHaveCSS('opacity', '0');
+  const under = await page.evaluate(
+    ([px, py]) => document.elementFromPoint(px, py)?.closest('[data-route]')?.getAttribute('data-route'),
+    [x, y],
+  );
+  expect(under).toBe('History');
   await expect(page.getByRole('button', { name: 'View Detail' })).toHaveCount(0);
   await shot(page, 'history-report-unseen-under-finger');
 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(topScreen(page)).toHaveAttribute('data-route', 'HistoryDetail');
+  await expect(topScreen(page)).toHaveCSS('opacity', '1');
   await expect(topScreen(page)).toContainText(/FL-00\d - /.exec(machine)![0].slice(0, 6));
   await expect(page.getByText('Total Good Checklist', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'View Detail' })).toBeVisible();

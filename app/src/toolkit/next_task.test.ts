@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTask } from './next_task';
+import { nextTask, nextTaskWhileTouched } from './next_task';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -32,5 +32,16 @@ describe('the next task', () => {
     expect(await settledNow(later)).toBe(false);
     yielded();
     expect(await settledNow(later)).toBe(true);
+  });
+
+  it('while a finger is down comes as a message: neither a timer nor a yield, still a later task', async () => {
+    vi.useFakeTimers();
+    const yieldTo = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('scheduler', { yield: yieldTo });
+    const later = nextTaskWhileTouched();
+    expect(await settledNow(later)).toBe(false);
+    // The timers stand still: only a message can bring it.
+    await later;
+    expect(yieldTo).not.toHaveBeenCalled();
   });
 });

@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { AppContext } from './app_context';
 import type { PartRedraw } from './part_redraw';
 import type { ScreenState } from './screen_state';
@@ -44,7 +45,11 @@ export function useScreenState<S extends ScreenState>(
   });
 
   useEffect(() => {
-    const end = showScreen(state, context.navigator, routeId, redraw);
+    const { navigator } = context;
+    // A screen drawn ahead, unseen, is redrawn in the task that changes it: a redraw of its own
+    // would wait behind the frames drawn while the finger that will open it is down.
+    const draw = () => (navigator.prepared?.id === routeId ? flushSync(redraw) : redraw());
+    const end = showScreen(state, navigator, routeId, draw);
     // A state made ahead keeps working until its view is connected: catch up on what it missed.
     if (state.changes !== drawnAt.current) redraw();
     return end;

@@ -342,21 +342,22 @@ describe('a tap on a card, as the finger lifts', () => {
     await until(() => navigator.top.route.name === 'HistoryDetail');
   });
 
-  it('a lift before the answer waits for it and draws the report whole, at once', async () => {
+  it('a lift before the answer waits for it and shows the report drawn at the press, whole', async () => {
     let answer: (reply: Reply) => void = () => {};
     const { state, navigator, card, sent } = await pressed(
       () => new Promise<Reply>((resolve) => (answer = resolve)),
     );
-    await until(() => sent(DETAIL).length === 1);
+    await until(() => navigator.prepared !== undefined);
+    const report = navigator.prepared!.ahead as HistoryDetailState;
+    expect(report.isLoading).toBe(true);
     state.liftCard(card.id, card.row, AT);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(navigator.top.route.name).toBe('History');
     answer(json(ANSWERED));
     await until(() => navigator.top.route.name === 'HistoryDetail');
-    expect(navigator.top.ready).toBe(true);
+    expect(navigator.top.ahead).toBe(report);
+    expect(report.isLoading).toBe(false);
     expect(navigator.prepared).toBeUndefined();
-    const report = navigator.top.ahead as HistoryDetailState;
-    await until(() => !report.isLoading);
     expect(sent(DETAIL)).toHaveLength(1);
   });
 

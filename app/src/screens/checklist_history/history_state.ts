@@ -10,6 +10,7 @@ import { route, type HistoryFilter } from '../../app_routes';
 import { ScreenState } from '../../toolkit/screen_state';
 import type { PreparedRoute } from '../../toolkit/navigator';
 import { FirstLoad } from '../../shared/first_load';
+import { nextTaskWhileTouched } from '../../toolkit/next_task';
 import {
   MalformedAnswer,
   describeFailure,
@@ -19,7 +20,7 @@ import {
   textOf,
 } from '../../shared/server_values';
 import type { HistoryFilterResult } from './history_filter_dialog_state';
-import { HistoryDetailState, requestReport, type ReportAnswer } from './history_detail_state';
+import { HistoryDetailState, requestReport } from './history_detail_state';
 
 export const HistoryTexts = {
   title: 'Checklist History',
@@ -101,11 +102,10 @@ function settledWithin(answer: Promise<unknown>, ms: number): Promise<void> {
 interface Press {
   id: string;
   at: Point;
-  answer: ReportAnswer;
-  /** The answer is in (or the request failed). */
+  /** The answer is in the report (or the request failed). */
   settled?: boolean;
-  /** Drawn unseen from the answer, while the finger is still down. */
-  report?: HistoryDetailState;
+  /** The report's state, made with the press and drawn unseen while the finger is down. */
+  report: HistoryDetailState;
   prepared?: PreparedRoute;
 }
 
@@ -263,33 +263,29 @@ export class HistoryState extends ScreenState {
 
   /**
    * A finger (or the pointer) went down on a card at `at`: its report is asked for now, while the
-   * browser still tells a tap from a scroll, and drawn unseen once it is answered, so that the tap
-   * only shows it. A report asked for and not opened is dropped unread.
+   * browser still tells a tap from a scroll, and its screen is drawn unseen, its sheet filled in as
+   * the answer comes, so that the tap only shows it. A report asked for and not opened is dropped
+   * unread.
    */
   pressCard(id: string, row: JsonObject, at: Point): void {
     this.pressed?.prepared?.drop();
     this.lifted = undefined;
     const answer = requestReport(this.context, id);
-    const press: Press = { id, at, answer };
+    // Its toasts, logout and status update wait for the report to be opened.
+    const report = new HistoryDetailState(this.context, id, row, answer, { held: true });
+    const press: Press = { id, at, report };
     this.pressed = press;
-    const prepare = () => {
-      press.settled = true;
+    report.initState();
+    void report.taken.then(() => (press.settled = true));
+    // The screen is drawn unseen while the answer is on its way, a task after the press so that
+    // the press shows first: the answer then only fills in its sheet.
+    void nextTaskWhileTouched().then(() => {
       if (this.pressed !== press) return;
-      // Its toasts, logout and status update wait for the report to be opened.
-      const report = new HistoryDetailState(this.context, id, row, answer, { held: true });
-      report.initState();
-      press.report = report;
-      // Drawn once its answer is in it, still in the task that brought the answer: a task of its
-      // own would wait behind the frames drawn while the finger is down.
-      void report.taken.then(() => {
-        if (this.pressed !== press) return;
-        press.prepared = this.context.navigator.prepare(
-          route('HistoryDetail', { checklistId: id, row }),
-          report,
-        );
-      });
-    };
-    answer.then(prepare, prepare);
+      press.prepared = this.context.navigator.prepare(
+        route('HistoryDetail', { checklistId: id, row }),
+        report,
+      );
+    });
   }
 
   /** The press on a card became a scroll, or was taken by the browser. */
@@ -335,21 +331,23 @@ export class HistoryState extends ScreenState {
     const press = pressedFirst && this.pressed?.id === id ? this.pressed : undefined;
     if (!press) this.pressed?.prepared?.drop();
     this.pressed = undefined;
-    if (press?.prepared && press.report) {
-      const shown = press.prepared.open();
+    if (press) {
+      // The press's answer is on its way (the browser hands it over after the lift's events):
+      // read first, the report is shown whole at once, without a progress frame before it. One
+      // slower than that shows the report's progress as ever.
+      if (!press.settled) await settledWithin(press.report.taken, ANSWER_WAIT_MS);
+      const shown = press.prepared
+        ? press.prepared.open()
+        : this.context.navigator.push(route('HistoryDetail', { checklistId: id, row }), press.report, {
+            ready: press.settled === true,
+          });
       press.report.opened();
       await shown;
     } else {
-      // The press's answer is on its way (the browser hands it over after the lift's events):
-      // read first, the report is drawn whole at once, without a progress frame before it. One
-      // slower than that opens the report's progress as ever.
-      if (press && !press.settled) await settledWithin(press.answer, ANSWER_WAIT_MS);
-      // The report's request has left with the press or leaves with the tap, not once its
-      // screen is drawn.
-      const report = new HistoryDetailState(this.context, id, row, press?.answer);
+      // The report's request leaves with the tap, not once its screen is drawn.
+      const report = new HistoryDetailState(this.context, id, row);
       report.initState();
-      const opened = route('HistoryDetail', { checklistId: id, row });
-      await this.context.navigator.push(opened, report, { ready: press?.settled === true });
+      await this.context.navigator.push(route('HistoryDetail', { checklistId: id, row }), report);
     }
     this.setState(() => (this.isLoading = false));
   }
