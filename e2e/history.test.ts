@@ -198,7 +198,8 @@ test('a report drawn while the finger is down stays unseen; the lift shows it an
   // Drawn and painted ahead, but seen through: what shows and takes the finger is the list.
   await expect(unseen).toHaveCSS('opacity', '0');
   const under = await page.evaluate(
-    ([px, py]) => document.elementFromPoint(px, py)?.closest('[data-route]')?.getAttribute('data-route'),
+    ([px, py]) =>
+      document.elementFromPoint(px, py)?.closest('[data-route]')?.getAttribute('data-route'),
     [x, y],
   );
   expect(under).toBe('History');
@@ -225,9 +226,9 @@ test("a card's report is fetched by the page's worker, so its answer is not held
   const details = recordRequests(page, DETAIL);
   await openHistory(page);
   // Started when the list opened, ahead of any press.
-  await expect.poll(() => page.workers().map((w) => w.url())).toContainEqual(
-    expect.stringMatching(/\/worker_fetch\.worker/),
-  );
+  await expect
+    .poll(() => page.workers().map((w) => w.url()))
+    .toContainEqual(expect.stringMatching(/\/worker_fetch\.worker/));
   const worker = page.workers().find((w) => /\/worker_fetch\.worker/.test(w.url()))!;
   await card(page, 'FL-002').tap();
   await expect(topScreen(page)).toHaveAttribute('data-route', 'HistoryDetail');

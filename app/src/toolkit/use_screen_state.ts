@@ -34,9 +34,7 @@ export function useScreenState<S extends ScreenState>(
 ): S {
   const context = useAppContext();
   const routeId = useContext(RouteIdContext);
-  const [state] = useState(() =>
-    create(context, context.navigator.entry(routeId)?.ahead),
-  );
+  const [state] = useState(() => create(context, context.navigator.entry(routeId)?.ahead));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const changes = state.changes;
   const drawnAt = useRef(changes);

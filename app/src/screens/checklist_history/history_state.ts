@@ -338,9 +338,13 @@ export class HistoryState extends ScreenState {
       if (!press.settled) await settledWithin(press.report.taken, ANSWER_WAIT_MS);
       const shown = press.prepared
         ? press.prepared.open()
-        : this.context.navigator.push(route('HistoryDetail', { checklistId: id, row }), press.report, {
-            ready: press.settled === true,
-          });
+        : this.context.navigator.push(
+            route('HistoryDetail', { checklistId: id, row }),
+            press.report,
+            {
+              ready: press.settled === true,
+            },
+          );
       press.report.opened();
       await shown;
     } else {
