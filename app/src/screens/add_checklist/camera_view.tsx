@@ -184,6 +184,9 @@ const CameraControls = memo(function CameraControls({
  * that ends without a click leaves it to the next press or key, which clear it first.
  */
 function swallowClickOfPress(): void {
+  const cancelTouchEnd = (event: TouchEvent) => {
+    if (event.cancelable) event.preventDefault();
+  };
   const swallow = (event: MouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
@@ -191,10 +194,13 @@ function swallowClickOfPress(): void {
   };
   const clear = () => {
     document.removeEventListener('click', swallow, true);
+    document.removeEventListener('touchend', cancelTouchEnd, true);
     document.removeEventListener('pointerdown', clear, true);
     document.removeEventListener('keydown', clear, true);
   };
   document.addEventListener('click', swallow, true);
+  // A touch's lift cancelled: no mouse events and no click follow it.
+  document.addEventListener('touchend', cancelTouchEnd, { capture: true, passive: false });
   // Added while this press's own pointerdown is still being dispatched: it runs only for the next.
   document.addEventListener('pointerdown', clear, true);
   document.addEventListener('keydown', clear, true);
