@@ -89,6 +89,8 @@ async function shoot(page: Page, button: Locator, how: 'tap' | 'press' = 'tap'):
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
     await expect(view).toHaveCount(0);
+    // Hidden at once, the camera already released while the finger is still down.
+    expect(await trackStates(page)).not.toContain('live');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     // Input after the lift reaches the page after the tap the lift makes.
     await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 1, y: 1 });
@@ -99,8 +101,43 @@ async function shoot(page: Page, button: Locator, how: 'tap' | 'press' = 'tap'):
     // The press took the picture; its lift taps nothing on the form under the finger.
     expect(clicked).toEqual([]);
   }
+  // The hidden view is taken out of the page once the page has time for it.
+  await expect(page.locator('[aria-label="Camera"]')).toHaveCount(0);
   expect(await trackStates(page)).toEqual(expect.arrayContaining(['ended']));
   expect(await trackStates(page)).not.toContain('live');
+}
+
+/** The camera's photo waits until `releasePhoto`: what happens between the press and the shot. */
+async function holdPhotos(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const held = window as unknown as { __releasePhoto?: () => void };
+    const take = ImageCapture.prototype.takePhoto;
+    ImageCapture.prototype.takePhoto = async function (...args) {
+      await new Promise<void>((resolve) => (held.__releasePhoto = resolve));
+      return take.apply(this, args);
+    };
+  });
+}
+
+/** The mouse events that come of a touch (hover, press, click), wherever they land. */
+async function recordMouseOfTouch(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __mouseOfTouch: string[] }).__mouseOfTouch = seen;
+    for (const type of ['mouseover', 'mouseout', 'mousedown', 'mouseup', 'click']) {
+      document.addEventListener(
+        type,
+        (event) => {
+          const source = (event as UIEvent & { sourceCapabilities?: { firesTouchEvents: boolean } })
+            .sourceCapabilities;
+          if (source?.firesTouchEvents) seen.push(type);
+        },
+        true,
+      );
+    }
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { __mouseOfTouch: string[] }).__mouseOfTouch);
 }
 
 async function fillItem(page: Page, item: string, field: string, text: string): Promise<Locator> {
@@ -230,6 +267,50 @@ test.describe('with the camera allowed', () => {
     await expect(
       shownPicture(pictureCard(page).getByRole('button', { name: 'Checklist picture' })),
     ).toBeVisible({ timeout: PICTURE_TIMEOUT });
+  });
+
+  test('a back press just after the shot reaches the form under the view, not the view on its way out', async ({
+    page,
+  }) => {
+    await holdPhotos(page);
+    await openDischarge(page);
+    const temperature = await fillItem(page, 'Discharge temperature', 'Temperature', '82');
+    await temperature.getByRole('button', { name: 'Save', exact: true }).tap();
+    await expect(temperature).toHaveCount(0);
+    const view = await openCamera(
+      page,
+      pictureCard(page).getByRole('button', { name: 'Take Picture...' }),
+    );
+    const shutter = view.getByRole('button', { name: 'Take picture' });
+    const box = (await shutter.boundingBox())!;
+    const mouseOfTouch = await recordMouseOfTouch(page);
+    const cdp = await page.context().newCDPSession(page);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // A tap whose finger lifts before the camera hands its photo over.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // Input after the lift reaches the page after the tap the lift makes.
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 1, y: 1 });
+    await cdp.detach();
+    await expect(shutter).toBeVisible();
+    await page.evaluate(() =>
+      (window as unknown as { __releasePhoto: () => void }).__releasePhoto(),
+    );
+    // The shot is in (a back before it cancels the camera): the view is hidden, on its way out.
+    await expect(view).toHaveCount(0);
+    // The touch that shot hovered, pressed and clicked nothing.
+    expect(await mouseOfTouch()).toEqual([]);
+    await page.goBack();
+    // The form has unsaved answers: its own back asks first.
+    const question = page.getByRole('dialog', { name: 'Discard unsaved answers?' });
+    await expect(question).toBeVisible();
+    await expect(view).toHaveCount(0);
+    await question.getByRole('button', { name: 'Keep editing' }).tap();
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistScreenDetail');
+    await expect(
+      shownPicture(pictureCard(page).getByRole('button', { name: 'Checklist picture' })),
+    ).toBeVisible({ timeout: PICTURE_TIMEOUT });
+    expect(await trackStates(page)).not.toContain('live');
   });
 
   test('the camera view at 360 × 640 and 411 × 800', async ({ page }) => {

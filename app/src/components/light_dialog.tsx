@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -55,6 +55,37 @@ export function wrapTab(box: HTMLElement, event: KeyboardEvent): void {
   }
 }
 
+/**
+ * A modal's keys and focus for `box`: the focus moves in as it is first drawn, Tab stays inside,
+ * Escape calls `onEscape`.
+ */
+export function useModalKeys(
+  box: RefObject<HTMLElement | null>,
+  onEscape: (() => void) | undefined,
+): void {
+  const escape = useRef(onEscape);
+  useEffect(() => {
+    escape.current = onEscape;
+  });
+  useEffect(() => {
+    // Focus moves into the dialog, as with a modal, so the keyboard and screen readers are here:
+    // in the frame that first draws it, where the browser works out its styles and layout anyway,
+    // not in the task that puts it in the page.
+    const frame = requestAnimationFrame(() => box.current?.focus({ preventScroll: true }));
+    const onKey = (event: KeyboardEvent) => {
+      // Covered by another route, or on its way out: the keys are not this dialog's.
+      if (box.current?.closest('[inert]')) return;
+      if (event.key === 'Escape') escape.current?.();
+      if (event.key === 'Tab' && box.current) wrapTab(box.current, event);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [box]);
+}
+
 /** A dialog over the page; a tap outside does nothing, Escape calls `onEscape`. */
 export function LightDialog({
   labelledBy,
@@ -68,25 +99,7 @@ export function LightDialog({
   children: ReactNode;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  const escape = useRef(onEscape);
-  useEffect(() => {
-    escape.current = onEscape;
-  });
-  useEffect(() => {
-    // Focus moves into the dialog, as with a modal, so the keyboard and screen readers are here:
-    // in the frame that first draws it, where the browser works out its styles and layout anyway,
-    // not in the task that puts it in the page.
-    const frame = requestAnimationFrame(() => box.current?.focus({ preventScroll: true }));
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') escape.current?.();
-      if (event.key === 'Tab' && box.current) wrapTab(box.current, event);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      cancelAnimationFrame(frame);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, []);
+  useModalKeys(box, onEscape);
   return (
     <Box role="presentation" sx={backdrop}>
       <Paper

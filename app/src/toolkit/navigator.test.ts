@@ -98,6 +98,56 @@ describe('Navigator', () => {
   );
 });
 
+describe('Navigator.leave', () => {
+  it('hands the value back and puts the route below on top at once, keeping the left route drawn until removed', async () => {
+    const navigator = new Navigator(route('MyHomePage'));
+    void navigator.push(route('Dashboard'));
+    const below = navigator.top;
+    const shot = navigator.showDialog<string>(route('Part', { id: 'camera' }));
+    const left = navigator.top;
+    const seen = vi.fn();
+    navigator.subscribe(seen);
+    navigator.leave(left.id, 'picture');
+    await expect(shot).resolves.toBe('picture');
+    expect(navigator.top).toBe(below);
+    expect(names(navigator)).toEqual(['MyHomePage', 'Dashboard']);
+    expect(navigator.leaving).toEqual([left]);
+    expect(seen).toHaveBeenCalledOnce();
+    navigator.removeLeft(left.id);
+    expect(navigator.leaving).toEqual([]);
+    expect(seen).toHaveBeenCalledTimes(2);
+    // Removed once only.
+    navigator.removeLeft(left.id);
+    expect(seen).toHaveBeenCalledTimes(2);
+  });
+
+  it('a back press while the left route is still drawn reaches the route below, which may veto it', async () => {
+    const navigator = new Navigator(route('MyHomePage'));
+    void navigator.push(route('Dashboard'));
+    const asked = vi.fn(() => false);
+    navigator.top.willPop = asked;
+    void navigator.showDialog(route('Part', { id: 'camera' }));
+    navigator.leave(navigator.top.id, 'picture');
+    await navigator.handleBack();
+    expect(asked).toHaveBeenCalledOnce();
+    expect(names(navigator)).toEqual(['MyHomePage', 'Dashboard']);
+    asked.mockReturnValue(true);
+    await navigator.handleBack();
+    expect(names(navigator)).toEqual(['MyHomePage']);
+    expect(navigator.leaving).toHaveLength(1);
+  });
+
+  it('ignores a leave of a route that is not on top', () => {
+    const navigator = new Navigator(route('MyHomePage'));
+    void navigator.push(route('Dashboard'));
+    const covered = navigator.top.id;
+    void navigator.showDialog(route('Dashboard'));
+    navigator.leave(covered);
+    expect(navigator.routes).toHaveLength(3);
+    expect(navigator.leaving).toEqual([]);
+  });
+});
+
 describe('Navigator.prepare', () => {
   class Ahead extends ScreenState {}
   // Prepared routes never touch their state's context.

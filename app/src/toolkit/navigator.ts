@@ -41,6 +41,7 @@ export class Navigator<R extends Route = Route> {
   private readonly listeners = new Set<() => void>();
   private rebuildState: Rebuild<R> | null = null;
   private preparedEntry: RouteEntry<R> | null = null;
+  private leavingEntries: RouteEntry<R>[] = [];
 
   /** Called when a back action reaches the root route: the application is left. */
   onLeaveApp: () => void = () => {};
@@ -60,6 +61,14 @@ export class Navigator<R extends Route = Route> {
   /** The route drawn ahead and not opened yet, if any: never part of `routes`. */
   get prepared(): RouteEntry<R> | undefined {
     return this.preparedEntry ?? undefined;
+  }
+
+  /**
+   * Routes closed with `leave`: off the stack, their screens still drawn, hidden, until `removeLeft`.
+   * Never part of `routes`.
+   */
+  get leaving(): readonly RouteEntry<R>[] {
+    return this.leavingEntries;
   }
 
   /** The route with this id, opened or drawn ahead. */
@@ -129,18 +138,29 @@ export class Navigator<R extends Route = Route> {
 
   /** Removes the top route (never the last one) and hands `value` to whoever pushed it. */
   pop(value?: unknown): void {
-    if (this.entries.length <= 1) return;
-    const top = this.top;
-    this.rebuildState = null;
-    this.preparedEntry = null;
-    this.entries = this.entries.slice(0, -1);
-    this.notify();
-    top.complete(value);
+    this.popTop(value, false);
   }
 
   /** Pops the route with this id when it is on top; a stale close of a covered route does nothing. */
   close(id: number, value?: unknown): void {
     if (this.top.id === id) this.pop(value);
+  }
+
+  /**
+   * Closes the route with this id as `close` does (off the stack at once, `value` handed back,
+   * the route below on top for every back press), but its screen is kept, hidden and out of
+   * reach, until `removeLeft`: taking a large screen out of the page is left to a quiet moment
+   * instead of the task that hands its value back.
+   */
+  leave(id: number, value?: unknown): void {
+    if (this.top.id === id) this.popTop(value, true);
+  }
+
+  /** The screen of a route left with `leave` is taken out of the page. */
+  removeLeft(id: number): void {
+    if (!this.leavingEntries.some((entry) => entry.id === id)) return;
+    this.leavingEntries = this.leavingEntries.filter((entry) => entry.id !== id);
+    this.notify();
   }
 
   /** Empties the stack and makes `route` its only route; the removed routes never answer. */
@@ -207,6 +227,17 @@ export class Navigator<R extends Route = Route> {
     if (this.top !== top) return;
     if (this.entries.length > 1) this.pop();
     else this.onLeaveApp();
+  }
+
+  private popTop(value: unknown, keepDrawn: boolean): void {
+    if (this.entries.length <= 1) return;
+    const top = this.top;
+    this.rebuildState = null;
+    this.preparedEntry = null;
+    this.entries = this.entries.slice(0, -1);
+    if (keepDrawn) this.leavingEntries = [...this.leavingEntries, top];
+    this.notify();
+    top.complete(value);
   }
 
   subscribe(listener: () => void): () => void {

@@ -11,6 +11,7 @@ import {
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { whenIdle } from './idle_prefetch';
 import type { Navigator, RouteEntry } from './navigator';
 import { RouteIdContext } from './use_screen_state';
 
@@ -23,8 +24,20 @@ type ScreenView<A> = ComponentType<A> | LazyExoticComponent<ComponentType<A>>;
 const stackOf = (navigator: Navigator, paintedAhead: ReadonlySet<number> = new Set()) => ({
   routes: navigator.routes,
   prepared: navigator.prepared,
+  leaving: navigator.leaving,
   paintedAhead,
 });
+
+/** A route left with `leave` is taken out of the page once the page has time for it. */
+const removeLeftRoute = whenIdle();
+
+// A screen on its way out: laid out, never painted, out of focus and of the accessibility tree.
+const LEFT_STYLE = {
+  position: 'fixed',
+  inset: 0,
+  visibility: 'hidden',
+  pointerEvents: 'none',
+} as const;
 
 /** The view of every screen of a table of screens (name to arguments). */
 export type ScreenRegistry<T> = { [N in keyof T]: ScreenView<T[N]> };
@@ -65,9 +78,12 @@ export function NavigatorView<T>({
   navigator: Navigator;
   screens: ScreenRegistry<T>;
 }) {
-  const [{ routes, prepared, paintedAhead }, setStack] = useState(() => stackOf(navigator));
+  const [{ routes, prepared, leaving, paintedAhead }, setStack] = useState(() =>
+    stackOf(navigator),
+  );
   const shown = useRef(routes);
   const shownPrepared = useRef(prepared);
+  const shownLeaving = useRef(leaving);
   // Routes drawn ahead, so painted in layers of their own: they keep them once opened.
   const paintedSoFar = useRef<ReadonlySet<number>>(new Set());
   // The control each covered route had focused when a route opened over it: given back to it
@@ -93,6 +109,8 @@ export function NavigatorView<T>({
       const preparedNow = navigator.prepared;
       const covered = shown.current.at(-1);
       let focused = document.activeElement;
+      // A view on its way out (inert, hidden) may still hold the focus until the browser moves it.
+      if (focused?.closest('[inert]')) focused = document.body;
       // A route opened before the covered one got its control back (a dialog's choice that
       // opens a screen): that control is the one the covered route will want back too.
       const back = returning.current;
@@ -110,17 +128,34 @@ export function NavigatorView<T>({
       for (const id of opener.current.keys()) {
         if (!next.some((entry) => entry.id === id)) opener.current.delete(id);
       }
+      const leavingNow = navigator.leaving;
+      const left = leavingNow.filter((entry) => !shownLeaving.current.includes(entry));
+      const onlyRemoved =
+        next === shown.current &&
+        preparedNow === drawnAhead &&
+        left.length === 0 &&
+        leavingNow.length < shownLeaving.current.length;
       shown.current = next;
       shownPrepared.current = preparedNow;
+      shownLeaving.current = leavingNow;
       const painted = [...paintedSoFar.current, ...(preparedNow ? [preparedNow.id] : [])];
       paintedSoFar.current = new Set(
         painted.filter((id) => id === preparedNow?.id || next.some((entry) => entry.id === id)),
       );
+      for (const entry of left) removeLeftRoute(() => navigator.removeLeft(entry.id));
       for (const entry of fresh)
         if (entry.ahead && !entry.ahead.mounted) entry.ahead.attach(drawNow);
-      const stack = { routes: next, prepared: preparedNow, paintedAhead: paintedSoFar.current };
+      const stack = {
+        routes: next,
+        prepared: preparedNow,
+        leaving: leavingNow,
+        paintedAhead: paintedSoFar.current,
+      };
       const sliced = fresh.some((entry) => !entry.ready);
-      if (preparedNow && preparedNow !== drawnAhead && !sliced && subscribed) {
+      if (onlyRemoved && subscribed) {
+        // Taken out in the quiet moment that asked for it, not in a task after it.
+        flushSync(() => setStack(stack));
+      } else if (preparedNow && preparedNow !== drawnAhead && !sliced && subscribed) {
         // A route prepared is drawn whole, unseen, in the task that prepares it (its answer's):
         // drawn in slices, or in a task of its own, it would wait behind every frame drawn while
         // the finger is down, and opening it would find it still undrawn.
@@ -147,7 +182,8 @@ export function NavigatorView<T>({
     const frame = requestAnimationFrame(() => {
       if (returning.current === back) returning.current = null;
       const focused = document.activeElement;
-      if (control.isConnected && (focused === null || focused === document.body)) {
+      const nowhere = focused === null || focused === document.body || !!focused.closest('[inert]');
+      if (control.isConnected && nowhere) {
         control.focus({ preventScroll: true });
       }
     });
@@ -159,9 +195,23 @@ export function NavigatorView<T>({
 
   return (
     <>
-      {(prepared ? [...routes, prepared] : routes).map((entry, index) => {
+      {[...routes, ...leaving, ...(prepared ? [prepared] : [])].map((entry, index) => {
         const View = screens[entry.route.name as keyof T] as ComponentType<object>;
         const content = <RouteContent entry={entry} View={View} />;
+        if (leaving.includes(entry)) {
+          // The same element as when it was on the stack, so nothing of it is drawn again.
+          return (
+            <div
+              key={entry.id}
+              data-route={entry.route.dialog ? undefined : entry.route.name}
+              aria-hidden
+              inert
+              style={LEFT_STYLE}
+            >
+              {content}
+            </div>
+          );
+        }
         if (entry === prepared) {
           // Laid out and painted under the top page in a layer of its own, seen through: opening
           // it only makes that layer opaque, with nothing left to lay out or paint.

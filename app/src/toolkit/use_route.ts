@@ -13,12 +13,28 @@ export function useCloseRoute(): (value?: unknown) => void {
  * it opened (a preview, a part list) and must not be drawn over that page.
  */
 export function useCoveredByPage(): boolean {
+  return useCoverage() === 'page';
+}
+
+/** What lies above this route: nothing, only dialogs, or a page. */
+export function useCoverage(): 'none' | 'dialog' | 'page' {
   const { navigator } = useAppContext();
   const routeId = useContext(RouteIdContext);
   const routes = useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
     () => navigator.routes,
   );
-  const index = routes.findIndex((entry) => entry.id === routeId);
-  return routes.slice(index + 1).some((entry) => !entry.route.dialog);
+  const above = routes.slice(routes.findIndex((entry) => entry.id === routeId) + 1);
+  if (above.some((entry) => !entry.route.dialog)) return 'page';
+  return above.length > 0 ? 'dialog' : 'none';
+}
+
+/** Whether this route was closed with `leave`: its view is on its way out, to be drawn hidden. */
+export function useRouteLeft(): boolean {
+  const { navigator } = useAppContext();
+  const routeId = useContext(RouteIdContext);
+  return useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.leaving.some((entry) => entry.id === routeId),
+  );
 }

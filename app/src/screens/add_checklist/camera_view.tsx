@@ -1,14 +1,16 @@
-import { useContext, useEffect, useRef } from 'react';
+import { memo, useContext, useEffect, useRef, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Cameraswitch from '@mui/icons-material/Cameraswitch';
 import FlashOff from '@mui/icons-material/FlashOff';
 import FlashOn from '@mui/icons-material/FlashOn';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import { useModalKeys } from '../../components/light_dialog';
 import { plainButtonLook } from '../../components/plain_button';
+import { useRouteLeft } from '../../toolkit/use_route';
 import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
 import { CameraTexts, CameraViewState } from './camera_view_state';
 
@@ -28,23 +30,57 @@ const shutterLook = (ready: boolean) =>
     '&:disabled': { cursor: 'default' },
   }) as const;
 
-/** The camera inside the page: preview, a large shutter, back, gallery, torch and switch. */
+// The whole screen, over the page and over any dialog that opened it (drawn at the end of the
+// page, as MUI's dialogs are).
+const viewLook = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 1300,
+  bgcolor: '#000',
+  color: '#fff',
+  outline: 0,
+  overflow: 'hidden',
+} as const;
+
+/**
+ * The camera inside the page. Once closed it is hidden at once (not painted, out of focus and of
+ * the accessibility tree) and taken out of the page later by the navigator: removing it is a long
+ * task on a slow phone, just as the shot's picture comes in.
+ */
 export default function CameraView() {
+  const left = useRouteLeft();
+  const view = useRef<HTMLDivElement>(null);
+  return createPortal(
+    <Box
+      ref={view}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Camera"
+      aria-hidden={left || undefined}
+      inert={left}
+      tabIndex={-1}
+      sx={viewLook}
+      style={left ? { visibility: 'hidden', pointerEvents: 'none' } : undefined}
+    >
+      <CameraControls view={view} />
+    </Box>,
+    document.body,
+  );
+}
+
+/** Preview, a large shutter, back, gallery, torch and switch; not drawn again as the view hides. */
+const CameraControls = memo(function CameraControls({
+  view,
+}: {
+  view: RefObject<HTMLDivElement | null>;
+}) {
   const routeId = useContext(RouteIdContext);
   const state = useScreenState((ctx) => new CameraViewState(ctx, routeId));
   const ready = state.phase === 'ready';
+  // The page under the view is inert while it is on top (the navigator): Tab stays here.
+  useModalKeys(view, () => state.back());
   return (
-    <Dialog
-      open
-      fullScreen
-      onClose={() => state.back()}
-      // The routes lie fixed on the screen: there is nothing to lock, and locking and unlocking
-      // the page's scroll restyles and lays out the whole form under the view as the shot comes in.
-      disableScrollLock
-      // The navigator gives the focus back to the opener once the form under the view is drawn.
-      disableRestoreFocus
-      slotProps={{ paper: { 'aria-label': 'Camera', sx: { bgcolor: '#000', color: '#fff' } } }}
-    >
+    <>
       <CameraPreview key={state.previewKey} onCreated={(video) => state._onPreviewCreated(video)} />
       <Box
         sx={{
@@ -138,9 +174,9 @@ export default function CameraView() {
           <span />
         )}
       </Box>
-    </Dialog>
+    </>
   );
-}
+});
 
 /**
  * The click that ends a press which shot goes nowhere: by the lift the view may be gone, and the
@@ -148,6 +184,9 @@ export default function CameraView() {
  * that ends without a click leaves it to the next press or key, which clear it first.
  */
 function swallowClickOfPress(): void {
+  const cancelTouchEnd = (event: TouchEvent) => {
+    if (event.cancelable) event.preventDefault();
+  };
   const swallow = (event: MouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
@@ -155,10 +194,13 @@ function swallowClickOfPress(): void {
   };
   const clear = () => {
     document.removeEventListener('click', swallow, true);
+    document.removeEventListener('touchend', cancelTouchEnd, true);
     document.removeEventListener('pointerdown', clear, true);
     document.removeEventListener('keydown', clear, true);
   };
   document.addEventListener('click', swallow, true);
+  // A touch's lift cancelled: no mouse events and no click follow it.
+  document.addEventListener('touchend', cancelTouchEnd, { capture: true, passive: false });
   // Added while this press's own pointerdown is still being dispatched: it runs only for the next.
   document.addEventListener('pointerdown', clear, true);
   document.addEventListener('keydown', clear, true);

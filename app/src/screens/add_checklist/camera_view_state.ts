@@ -131,7 +131,9 @@ export class CameraViewState extends ScreenState {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
     this.release();
-    this.context.navigator.close(this.routeId, outcome);
+    // Hidden at once and handed back, taken out of the page later: removing the view and its
+    // preview is a long task on a slow phone, just as the shot's picture comes in.
+    this.context.navigator.leave(this.routeId, outcome);
   }
 
   private release(): void {

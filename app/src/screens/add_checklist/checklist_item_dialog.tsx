@@ -20,7 +20,7 @@ import { PictureThumbnail } from './picture_thumbnail';
 import { fromHex, readableShade } from '../../shared/color';
 import type { ScreenArgs } from '../../app_routes';
 import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
-import { useCoveredByPage } from '../../toolkit/use_route';
+import { useCoverage } from '../../toolkit/use_route';
 import {
   ChecklistItemDialogState,
   ItemDialogTexts,
@@ -174,14 +174,16 @@ function PictureSection({ state }: { state: ChecklistItemDialogState }) {
 export default function ChecklistItemDialog(args: ScreenArgs['ChecklistItemDialog']) {
   const routeId = useContext(RouteIdContext);
   const state = useScreenState((ctx) => new ChecklistItemDialogState(ctx, routeId, args));
-  const covered = useCoveredByPage();
+  const coverage = useCoverage();
   const titleId = useId();
   const description = state.description;
   return (
     <Dialog
-      open={!covered}
+      open={coverage !== 'page'}
+      // A view over the dialog that is no MUI modal (the camera) has the focus and the keys.
+      disableEnforceFocus={coverage !== 'none'}
       onClose={(_event, reason) => {
-        if (reason === 'escapeKeyDown') state.cancel();
+        if (reason === 'escapeKeyDown' && coverage === 'none') state.cancel();
       }}
       aria-labelledby={titleId}
       slotProps={{
