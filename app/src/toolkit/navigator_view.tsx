@@ -32,12 +32,7 @@ const stackOf = (navigator: Navigator, paintedAhead: ReadonlySet<number> = new S
 const removeLeftRoute = whenIdle();
 
 // A screen on its way out: laid out, never painted, out of focus and of the accessibility tree.
-const LEFT_STYLE = {
-  position: 'fixed',
-  inset: 0,
-  visibility: 'hidden',
-  pointerEvents: 'none',
-} as const;
+const LEFT_STYLE = { ...PAGE, visibility: 'hidden', pointerEvents: 'none' } as const;
 
 /** The view of every screen of a table of screens (name to arguments). */
 export type ScreenRegistry<T> = { [N in keyof T]: ScreenView<T[N]> };

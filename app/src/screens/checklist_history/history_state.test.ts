@@ -13,6 +13,15 @@ import {
 import { HistoryDetailState, HistoryDetailTexts } from './history_detail_state';
 import { FIRST_QUERY, HISTORY, ROW, TYPES, setUp } from './history_test_setup';
 
+const DETAIL = '/api/mobile/trx/checklist_detail';
+const STATUS = '/api/mobile/trx/update_checklist_status';
+// Every line answered on a checklist not done: a report opened asks for the status.
+const ANSWERED = {
+  crcode: 'CR/2026/0012',
+  crrgdt: '2026-12-16 08:00:00',
+  part: [{ mpname: 'A', checklist: [{ cxname: 'x', detail: [{ rditnm: 'y', rdpost: 'P' }] }] }],
+};
+
 describe('opening the history', () => {
   it("loads the types, then today's list for every type, status, model and machine", async () => {
     const { state, server, historyQueries } = setUp();
@@ -136,7 +145,6 @@ describe('a card', () => {
 });
 
 describe('a tap on a card', () => {
-  const DETAIL = '/api/mobile/trx/checklist_detail';
   const REPORT = {
     crcode: 'CR/2026/0012',
     crrgdt: '2026-12-16 08:00:00',
@@ -173,14 +181,6 @@ describe('a tap on a card', () => {
 });
 
 describe('a press on a card', () => {
-  const DETAIL = '/api/mobile/trx/checklist_detail';
-  const STATUS = '/api/mobile/trx/update_checklist_status';
-  // Every line answered on a checklist not done: a report opened asks for the status.
-  const ANSWERED = {
-    crcode: 'CR/2026/0012',
-    crrgdt: '2026-12-16 08:00:00',
-    part: [{ mpname: 'A', checklist: [{ cxname: 'x', detail: [{ rditnm: 'y', rdpost: 'P' }] }] }],
-  };
   const RUNNING = { ...ROW, crdpfg: '2' };
 
   const AT = { x: 100, y: 200 };
@@ -261,13 +261,6 @@ describe('a press on a card', () => {
 });
 
 describe('a tap on a card, as the finger lifts', () => {
-  const DETAIL = '/api/mobile/trx/checklist_detail';
-  const STATUS = '/api/mobile/trx/update_checklist_status';
-  const ANSWERED = {
-    crcode: 'CR/2026/0012',
-    crrgdt: '2026-12-16 08:00:00',
-    part: [{ mpname: 'A', checklist: [{ cxname: 'x', detail: [{ rditnm: 'y', rdpost: 'P' }] }] }],
-  };
   const AT = { x: 100, y: 200 };
 
   async function pressed(detail: Handler = () => json(ANSWERED)) {

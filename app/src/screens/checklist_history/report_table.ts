@@ -75,7 +75,7 @@ function row(cells: Node[], { top = false, shaded = false } = {}): HTMLDivElemen
 }
 
 /** A line's state as the plain icon its legend shows. */
-export function stateIcon(state: LineState): SVGSVGElement {
+function stateIcon(state: LineState): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('class', C.icon);
   svg.setAttribute('focusable', 'false');
