@@ -193,3 +193,54 @@ test('a reload through the logo asks again; View Detail opens the parts view', a
   // Coming back shows the report as it was; the parts view asks for its own copy.
   expect(loads.filter((r) => new URL(r.url()).searchParams.has('with_image'))).toHaveLength(2);
 });
+
+test('a report opened after another is drawn into its screen: the new report whole, at its top, the old one out of reach', async ({
+  page,
+}) => {
+  await openHistory(page);
+  // FL-002's report as a screen of its own draws it.
+  const second = await openReport(page, 'FL-002');
+  const width = (await sheet(page).boundingBox())!.width;
+  const drawnAlone = await sheet(page).innerText();
+  await page.goBack();
+  await openReport(page, 'FL-001');
+  const first = await sheet(page).innerText();
+  expect(first).not.toBe(drawnAlone);
+  const table = sheet(page).locator('.history-detail-table');
+  await table.evaluate((element) => ((element as { drawnBefore?: boolean }).drawnBefore = true));
+  // Read to its end and zoomed in, then closed.
+  await sheet(page).evaluate((element) => element.parentElement?.scrollTo(0, element.scrollHeight));
+  await sheet(page).hover();
+  await page.keyboard.down('Control');
+  await page.mouse.wheel(0, -300);
+  await page.keyboard.up('Control');
+  await expect.poll(async () => (await sheet(page).boundingBox())!.width).toBeGreaterThan(width);
+  await page.goBack();
+
+  // The closed report stays drawn, hidden: nothing of it is reached by touch, focus or reader.
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'History');
+  const kept = page.locator('[data-route="HistoryDetail"]');
+  await expect(kept).toHaveAttribute('aria-hidden', 'true');
+  expect(await kept.evaluate((element) => (element as HTMLElement).inert)).toBe(true);
+  await shot(page, 'history-list-report-kept');
+
+  // Pressed, the next card's report is drawn into that screen unseen; the lift shows it.
+  const box = (await topScreen(page)
+    .getByRole('main')
+    .getByRole('button')
+    .filter({ hasText: 'FL-002 - ' })
+    .boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await expect(kept).toContainText(`No Transaksi : ${second.crcode.trimEnd()}`);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'HistoryDetail');
+  expect(await table.evaluate((element) => 'drawnBefore' in element)).toBe(true);
+  // Nothing of the first report is left: the sheet reads as when drawn alone, from its top.
+  await expect(sheet(page)).toHaveText(drawnAlone, { useInnerText: true });
+  expect(await sheet(page).evaluate((element) => element.parentElement!.scrollTop)).toBe(0);
+  expect((await sheet(page).boundingBox())!.width).toBe(width);
+  await expect(page.getByRole('button', { name: 'View Detail' })).toBeVisible();
+  await shot(page, 'history-detail-drawn-over-another');
+});

@@ -405,7 +405,10 @@ function deviceFiles(): { files: Files; filesInWorker: boolean } {
 export function main(): void {
   preloadLoginLogo();
   const { files, filesInWorker } = deviceFiles();
-  const navigator = new Navigator<AppRoute>(route('MyHomePage'));
+  // A report opened after another is drawn into the screen of the last one.
+  const navigator = new Navigator<AppRoute>(route('MyHomePage'), {
+    keptScreens: ['HistoryDetail'],
+  });
   const context: AppContext = {
     navigator,
     toasts: new ToastHost(),

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator } from './navigator';
+import { Navigator, screenOf } from './navigator';
 import { routesOf, type NoArgs, type Route } from './routes';
 import { ScreenState } from './screen_state';
 import type { AppContext } from './app_context';
@@ -207,6 +207,74 @@ describe('Navigator.prepare', () => {
     void prepared.open();
     prepared.drop();
     expect(names(navigator)).toEqual(['MyHomePage', 'Part']);
+  });
+});
+
+describe('Navigator keptScreens', () => {
+  class Ahead extends ScreenState {}
+  const ahead = () => new Ahead({} as AppContext);
+  const keeping = () => new Navigator(route('MyHomePage'), { keptScreens: ['Part'] });
+  const keptNames = (navigator: Navigator) => navigator.kept.map((entry) => entry.route.name);
+
+  it('keeps the screen of a closed route for the next route of its name prepared, then opened', async () => {
+    const navigator = keeping();
+    void navigator.push(route('Part', { id: 'a' }));
+    const first = navigator.top;
+    navigator.pop();
+    expect(names(navigator)).toEqual(['MyHomePage']);
+    expect(navigator.kept).toEqual([first]);
+    // Another name draws a screen of its own; the kept one waits for its own name.
+    void navigator.prepare(route('Dashboard'), ahead());
+    expect(screenOf(navigator.prepared!)).toBe(navigator.prepared!.id);
+    const prepared = navigator.prepare<string>(route('Part', { id: 'b' }), ahead());
+    const next = navigator.prepared!;
+    expect(next.id).not.toBe(first.id);
+    expect(next.route.args).toEqual({ id: 'b' });
+    expect(screenOf(next)).toBe(first.id);
+    expect(navigator.kept).toEqual([]);
+    const popped = prepared.open();
+    expect(navigator.top).toBe(next);
+    navigator.pop('done');
+    await expect(popped).resolves.toBe('done');
+    // Closed in turn, it is kept with the same screen: one for the name, the newest.
+    expect(navigator.kept.map(screenOf)).toEqual([first.id]);
+  });
+
+  it('keeps the screen of a prepared route dropped or replaced, which the next one takes', () => {
+    const navigator = keeping();
+    navigator.prepare(route('Part', { id: 'a' }), ahead()).drop();
+    const dropped = navigator.kept[0];
+    expect(dropped.route.args).toEqual({ id: 'a' });
+    void navigator.prepare(route('Part', { id: 'b' }), ahead());
+    void navigator.prepare(route('Part', { id: 'c' }), ahead());
+    expect(navigator.prepared!.route.args).toEqual({ id: 'c' });
+    expect(screenOf(navigator.prepared!)).toBe(dropped.id);
+    expect(navigator.kept).toEqual([]);
+  });
+
+  it.each<[string, (navigator: Navigator) => void]>([
+    ['the stack is replaced', (navigator) => navigator.replaceAll(route('Dashboard'))],
+    ['the stack is rebuilt', (navigator) => navigator.rebuild(route('Dashboard'), [])],
+  ])('forgets every kept screen when %s', (_, change) => {
+    const navigator = keeping();
+    void navigator.push(route('Part', { id: 'a' }));
+    navigator.pop();
+    change(navigator);
+    expect(navigator.kept).toEqual([]);
+    void navigator.prepare(route('Part', { id: 'b' }), ahead());
+    expect(screenOf(navigator.prepared!)).toBe(navigator.prepared!.id);
+  });
+
+  it('keeps no screen of a route left, of a dialog, or of a name not listed', () => {
+    const navigator = keeping();
+    void navigator.push(route('Part', { id: 'a' }));
+    navigator.leave(navigator.top.id);
+    void navigator.showDialog(route('Part', { id: 'b' }));
+    navigator.pop();
+    void navigator.push(route('Dashboard'));
+    navigator.pop();
+    expect(keptNames(navigator)).toEqual([]);
+    expect(new Navigator(route('MyHomePage')).kept).toEqual([]);
   });
 });
 

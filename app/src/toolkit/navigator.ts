@@ -13,6 +13,23 @@ export interface RouteEntry<R extends Route = Route> {
   readonly ahead?: ScreenState;
   /** The state has what the screen shows: it is drawn at once, not between other work. */
   readonly ready?: boolean;
+  /**
+   * The screen this route is drawn in: that of an earlier route of its name, kept drawn since it
+   * closed (see `keptScreens`); the route's own id when absent.
+   */
+  readonly screen?: number;
+}
+
+/** The screen a route is drawn in (the key of its view). */
+export const screenOf = (entry: RouteEntry): number => entry.screen ?? entry.id;
+
+export interface NavigatorOptions<R extends Route> {
+  /**
+   * Screens that stay drawn, hidden, once their route is closed, so that the next route of the
+   * same name prepared ahead takes them over and only what differs is drawn again. Routes
+   * pushed without `prepare` draw a screen of their own.
+   */
+  keptScreens?: readonly R['name'][];
 }
 
 /** A route drawn ahead under the stack's top, unseen, until it is opened or dropped. */
@@ -42,12 +59,15 @@ export class Navigator<R extends Route = Route> {
   private rebuildState: Rebuild<R> | null = null;
   private preparedEntry: RouteEntry<R> | null = null;
   private leavingEntries: RouteEntry<R>[] = [];
+  private keptEntries: RouteEntry<R>[] = [];
+  private readonly keptNames: ReadonlySet<string>;
 
   /** Called when a back action reaches the root route: the application is left. */
   onLeaveApp: () => void = () => {};
 
-  constructor(root: NoInfer<R>) {
+  constructor(root: NoInfer<R>, { keptScreens = [] }: NavigatorOptions<NoInfer<R>> = {}) {
     this.entries = [this.createEntry(root, () => {})];
+    this.keptNames = new Set(keptScreens);
   }
 
   get routes(): readonly RouteEntry<R>[] {
@@ -71,6 +91,14 @@ export class Navigator<R extends Route = Route> {
     return this.leavingEntries;
   }
 
+  /**
+   * Closed routes whose screens stay drawn, hidden and out of reach, for the next route of their
+   * name to take over: one for each name of `keptScreens` at most. Never part of `routes`.
+   */
+  get kept(): readonly RouteEntry<R>[] {
+    return this.keptEntries;
+  }
+
   /** The route with this id, opened or drawn ahead. */
   entry(id: number): RouteEntry<R> | undefined {
     const prepared = this.preparedEntry;
@@ -85,9 +113,13 @@ export class Navigator<R extends Route = Route> {
    * is pushed as new.
    */
   prepare<T = unknown>(route: R, ahead: ScreenState): PreparedRoute<T> {
+    this.dropPrepared();
+    const screen = this.keptEntries.find((kept) => kept.route.name === route.name);
+    if (screen) this.keptEntries = this.keptEntries.filter((kept) => kept !== screen);
     let entry!: RouteEntry<R>;
     const popped = new Promise<T | undefined>((resolve) => {
-      entry = this.createEntry(route, resolve as (v: unknown) => void, ahead);
+      const created = this.createEntry(route, resolve as (v: unknown) => void, ahead);
+      entry = screen ? { ...created, screen: screenOf(screen) } : created;
     });
     this.preparedEntry = entry;
     this.notify();
@@ -101,7 +133,7 @@ export class Navigator<R extends Route = Route> {
       },
       drop: () => {
         if (this.preparedEntry !== entry) return;
-        this.preparedEntry = null;
+        this.dropPrepared();
         this.notify();
       },
     };
@@ -126,7 +158,7 @@ export class Navigator<R extends Route = Route> {
         rebuild.above = entry.id;
         rebuild.rest = rebuild.rest.slice(1);
       }
-      this.preparedEntry = null;
+      this.dropPrepared();
       this.entries = [...this.entries, entry];
       this.notify();
     });
@@ -167,6 +199,7 @@ export class Navigator<R extends Route = Route> {
   replaceAll(route: R): void {
     this.rebuildState = null;
     this.preparedEntry = null;
+    this.keptEntries = [];
     this.entries = [this.createEntry(route, () => {})];
     this.notify();
   }
@@ -177,6 +210,7 @@ export class Navigator<R extends Route = Route> {
    */
   rebuild(base: R, kept: readonly R[]): void {
     this.preparedEntry = null;
+    this.keptEntries = [];
     this.entries = [this.createEntry(base, () => {})];
     this.rebuildState = kept.length > 0 ? { base, above: this.top.id, rest: [...kept] } : null;
     this.notify();
@@ -233,11 +267,25 @@ export class Navigator<R extends Route = Route> {
     if (this.entries.length <= 1) return;
     const top = this.top;
     this.rebuildState = null;
-    this.preparedEntry = null;
+    this.dropPrepared();
     this.entries = this.entries.slice(0, -1);
     if (keepDrawn) this.leavingEntries = [...this.leavingEntries, top];
+    else this.keep(top);
     this.notify();
     top.complete(value);
+  }
+
+  /** A prepared route dropped unopened keeps its screen as drawn, as a closed one does. */
+  private dropPrepared(): void {
+    const prepared = this.preparedEntry;
+    this.preparedEntry = null;
+    if (prepared) this.keep(prepared);
+  }
+
+  private keep(entry: RouteEntry<R>): void {
+    if (entry.route.dialog || !this.keptNames.has(entry.route.name)) return;
+    const name = entry.route.name;
+    this.keptEntries = [...this.keptEntries.filter((kept) => kept.route.name !== name), entry];
   }
 
   subscribe(listener: () => void): () => void {

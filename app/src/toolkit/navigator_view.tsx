@@ -12,20 +12,26 @@ import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { whenIdle } from './idle_prefetch';
-import type { Navigator, RouteEntry } from './navigator';
+import { screenOf, type Navigator, type RouteEntry } from './navigator';
 import { RouteIdContext } from './use_screen_state';
 
 const PAGE = { position: 'fixed', inset: 0 } as const;
 /** Painted, composited and not seen: `will-change` keeps a transparent layer painted. */
 const SEEN_THROUGH = { opacity: 0, willChange: 'opacity', pointerEvents: 'none' } as const;
+// A route opened from drawn ahead, in the frame that shows it: out of reach still (see below).
+const STILL_OUT_OF_REACH = { pointerEvents: 'none' } as const;
 
 type ScreenView<A> = ComponentType<A> | LazyExoticComponent<ComponentType<A>>;
 
-const stackOf = (navigator: Navigator, paintedAhead: ReadonlySet<number> = new Set()) => ({
+const NONE: ReadonlySet<number> = new Set();
+
+const stackOf = (navigator: Navigator, paintedAhead: ReadonlySet<number> = NONE) => ({
   routes: navigator.routes,
   prepared: navigator.prepared,
   leaving: navigator.leaving,
+  kept: navigator.kept,
   paintedAhead,
+  stillInert: NONE,
 });
 
 /** A route left with `leave` is taken out of the page once the page has time for it. */
@@ -73,7 +79,7 @@ export function NavigatorView<T>({
   navigator: Navigator;
   screens: ScreenRegistry<T>;
 }) {
-  const [{ routes, prepared, leaving, paintedAhead }, setStack] = useState(() =>
+  const [{ routes, prepared, leaving, kept, paintedAhead, stillInert }, setStack] = useState(() =>
     stackOf(navigator),
   );
   const shown = useRef(routes);
@@ -144,7 +150,9 @@ export function NavigatorView<T>({
         routes: next,
         prepared: preparedNow,
         leaving: leavingNow,
+        kept: navigator.kept,
         paintedAhead: paintedSoFar.current,
+        stillInert: new Set(opened.filter((entry) => entry === drawnAhead).map((e) => e.id)),
       };
       const sliced = fresh.some((entry) => !entry.ready);
       if (onlyRemoved && subscribed) {
@@ -162,6 +170,20 @@ export function NavigatorView<T>({
     update(false);
     return navigator.subscribe(() => update());
   }, [navigator]);
+  // A route drawn ahead is shown in the frame that opens it and takes touch and focus from the
+  // next: coming out of `inert` (or `pointer-events: none`) works out the style of its whole
+  // screen again, which would hold back the frame that shows it.
+  useLayoutEffect(() => {
+    if (stillInert.size === 0) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setStack((stack) => ({ ...stack, stillInert: NONE })));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [stillInert]);
   let topPage = routes.length - 1;
   while (topPage > 0 && routes[topPage].route.dialog) topPage--;
   const top = routes.at(-1);
@@ -190,14 +212,17 @@ export function NavigatorView<T>({
 
   return (
     <>
-      {[...routes, ...leaving, ...(prepared ? [prepared] : [])].map((entry, index) => {
+      {[...routes, ...leaving, ...kept, ...(prepared ? [prepared] : [])].map((entry, index) => {
         const View = screens[entry.route.name as keyof T] as ComponentType<object>;
         const content = <RouteContent entry={entry} View={View} />;
+        // A route that took over a kept screen is drawn in its element, so only what differs
+        // is drawn again.
+        const key = screenOf(entry);
         if (leaving.includes(entry)) {
           // The same element as when it was on the stack, so nothing of it is drawn again.
           return (
             <div
-              key={entry.id}
+              key={key}
               data-route={entry.route.dialog ? undefined : entry.route.name}
               aria-hidden
               inert
@@ -207,13 +232,14 @@ export function NavigatorView<T>({
             </div>
           );
         }
-        if (entry === prepared) {
+        if (entry === prepared || kept.includes(entry)) {
           // Laid out and painted under the top page in a layer of its own, seen through: opening
-          // it only makes that layer opaque, with nothing left to lay out or paint.
+          // it only makes that layer opaque, with nothing left to lay out or paint. A kept
+          // screen waits the same way for the next route of its name.
           // It takes no touch and no focus and is out of the accessibility tree.
           return (
             <div
-              key={entry.id}
+              key={key}
               data-route={entry.route.name}
               aria-hidden
               inert
@@ -227,22 +253,23 @@ export function NavigatorView<T>({
         const under = index < routes.length - 1;
         if (entry.route.dialog) {
           return (
-            <div key={entry.id} inert={under}>
+            <div key={key} inert={under || stillInert.has(entry.id)}>
               {content}
             </div>
           );
         }
         return (
           <div
-            key={entry.id}
+            key={key}
             data-route={entry.route.name}
-            inert={under}
+            inert={under || stillInert.has(entry.id)}
             aria-hidden={index !== topPage}
             style={{
               ...PAGE,
               display: index === topPage ? 'block' : 'none',
               // Dropping its own layer would paint an opened route drawn ahead all over again.
               willChange: paintedAhead.has(entry.id) ? 'opacity' : undefined,
+              ...(stillInert.has(entry.id) ? STILL_OUT_OF_REACH : {}),
             }}
           >
             {content}

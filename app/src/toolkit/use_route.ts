@@ -38,3 +38,18 @@ export function useRouteLeft(): boolean {
     () => navigator.leaving.some((entry) => entry.id === routeId),
   );
 }
+
+/**
+ * Whether this route's screen is drawn but not shown (prepared ahead of its opening, or kept),
+ * while `asked`; false, and no redraw when it changes, otherwise.
+ */
+export function useRouteUnseen(asked: boolean): boolean {
+  const { navigator } = useAppContext();
+  const routeId = useContext(RouteIdContext);
+  return useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () =>
+      asked &&
+      (navigator.prepared?.id === routeId || navigator.kept.some((entry) => entry.id === routeId)),
+  );
+}

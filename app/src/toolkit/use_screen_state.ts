@@ -33,8 +33,19 @@ export function useScreenState<S extends ScreenState>(
   create: (context: AppContext, ahead: ScreenState | undefined) => S,
 ): S {
   const context = useAppContext();
+  const { navigator } = context;
   const routeId = useContext(RouteIdContext);
-  const [state] = useState(() => create(context, context.navigator.entry(routeId)?.ahead));
+  const made = () => ({ routeId, state: create(context, navigator.entry(routeId)?.ahead) });
+  const [held, setHeld] = useState(made);
+  let state = held.state;
+  if (held.routeId !== routeId) {
+    // A kept screen taken over by the next route of its name: that route's state from now on.
+    const next = made();
+    setHeld(next);
+    state = next.state;
+  }
+  // A kept screen's route is closed: its state ends there, as if its screen were gone.
+  const closed = useRouteKept();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const changes = state.changes;
   const drawnAt = useRef(changes);
@@ -43,7 +54,7 @@ export function useScreenState<S extends ScreenState>(
   });
 
   useEffect(() => {
-    const { navigator } = context;
+    if (closed) return;
     // A screen drawn ahead, unseen, is redrawn in the task that changes it: a redraw of its own
     // would wait behind the frames drawn while the finger that will open it is down.
     const draw = () => (navigator.prepared?.id === routeId ? flushSync(redraw) : redraw());
@@ -51,9 +62,19 @@ export function useScreenState<S extends ScreenState>(
     // A state made ahead keeps working until its view is connected: catch up on what it missed.
     if (state.changes !== drawnAt.current) redraw();
     return end;
-  }, [state, context, routeId]);
+  }, [state, navigator, routeId, closed]);
 
   return state;
+}
+
+/** Whether this route is closed and its screen kept, hidden, for the next route of its name. */
+export function useRouteKept(): boolean {
+  const { navigator } = useAppContext();
+  const routeId = useContext(RouteIdContext);
+  return useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.kept.some((entry) => entry.id === routeId),
+  );
 }
 
 /** Redraws the calling component, and only it, on each `redraw` of `part`. */

@@ -1,6 +1,7 @@
 import {
   memo,
   useCallback,
+  useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
@@ -16,7 +17,8 @@ import { TitleBar } from '../../components/title_bar';
 import { PlainIcon } from '../../components/plain_icon';
 import { Spinner } from '../../components/spinner';
 import type { ScreenArgs } from '../../app_routes';
-import { useAppContext, useScreenState } from '../../toolkit/use_screen_state';
+import { useAppContext, useRouteKept, useScreenState } from '../../toolkit/use_screen_state';
+import { useRouteUnseen } from '../../toolkit/use_route';
 import {
   HistoryDetailState,
   HistoryDetailTexts as T,
@@ -165,9 +167,20 @@ function Sheet({ state, report }: { state: HistoryDetailState; report: BuiltRepo
  * Pinch (or ctrl + wheel) scales the sheet. Its box grows by the same factor while its lines
  * break as before, so the view scrolls over the enlarged page to pan.
  */
-function ZoomableSheet({ children }: { children: ReactNode }) {
-  const [zoom, setZoom] = useState(1);
+function ZoomableSheet({ resetFor, children }: { resetFor: object; children: ReactNode }) {
+  // Another report in the same screen opens at its top, unzoomed. The scroll goes back as the
+  // report closes, when the page is laid out already: later it would lay the next one out at
+  // once, in the task that draws it.
+  const [zoomed, setZoomed] = useState({ of: resetFor, zoom: 1 });
+  const zoom = zoomed.of === resetFor ? zoomed.zoom : 1;
+  const setZoom = (change: (zoom: number) => number) =>
+    setZoomed((last) => ({ of: resetFor, zoom: change(last.of === resetFor ? last.zoom : 1) }));
   const pinch = useRef<{ distance: number; zoom: number } | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const closed = useRouteKept();
+  useLayoutEffect(() => {
+    if (closed) box.current?.scrollTo(0, 0);
+  }, [closed]);
   const clamp = (value: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, value));
   const spread = (event: TouchEvent) => {
     const [a, b] = [event.touches[0], event.touches[1]];
@@ -179,7 +192,7 @@ function ZoomableSheet({ children }: { children: ReactNode }) {
   const onTouchMove = (event: TouchEvent) => {
     const start = pinch.current;
     if (!start || event.touches.length !== 2 || start.distance < 1) return;
-    setZoom(clamp((start.zoom * spread(event)) / start.distance));
+    setZoom(() => clamp((start.zoom * spread(event)) / start.distance));
   };
   const onTouchEnd = (event: TouchEvent) => {
     if (event.touches.length < 2) pinch.current = null;
@@ -189,6 +202,7 @@ function ZoomableSheet({ children }: { children: ReactNode }) {
   };
   return (
     <div
+      ref={box}
       data-testid="report-zoom"
       className={C.zoom}
       onTouchStart={onTouchStart}
@@ -247,11 +261,17 @@ export default function HistoryDetail({ checklistId, row }: ScreenArgs['HistoryD
   const state = useScreenState((ctx, ahead) =>
     ahead instanceof HistoryDetailState ? ahead : new HistoryDetailState(ctx, checklistId, row),
   );
+  // A kept screen drawn unseen for the next report keeps the last one's sheet until the answer
+  // comes, so that only what differs is drawn again; shown still waiting, it shows the progress.
+  const [lastReport, setLastReport] = useState<BuiltReport | null>(null);
+  if (state.report && state.report !== lastReport) setLastReport(state.report);
+  const unseen = useRouteUnseen(state.isLoading && lastReport !== null);
+  const report = state.report ?? (unseen ? lastReport : null);
 
   return bungkus(
     <div className={C.screen}>
       <TopBar />
-      {state.isLoading ? (
+      {state.isLoading && !report ? (
         <Box
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           role="progressbar"
@@ -260,8 +280,8 @@ export default function HistoryDetail({ checklistId, row }: ScreenArgs['HistoryD
           <Spinner />
         </Box>
       ) : (
-        <ZoomableSheet>
-          <Sheet state={state} report={state.report} />
+        <ZoomableSheet resetFor={state}>
+          <Sheet state={state} report={report} />
         </ZoomableSheet>
       )}
       <ButtonBar state={state} />

@@ -48,7 +48,23 @@ interface CellLook {
   role?: 'cell' | 'columnheader';
 }
 
-function cell(look: CellLook, content?: string | Node): HTMLDivElement {
+/** A row as drawn: its element, and what another report may change in it. */
+interface DrawnRow {
+  readonly element: HTMLDivElement;
+  /** Rows of one shape have the same elements, and differ only in their texts and marks. */
+  readonly shape: string;
+  /** Its texts and state marks, in the order they are drawn. */
+  readonly texts: Text[];
+  readonly marks: SVGPathElement[];
+}
+
+/** Collects a row's texts and marks as its elements are made. */
+interface Slots {
+  texts: Text[];
+  marks: SVGPathElement[];
+}
+
+function cell(slots: Slots, look: CellLook, content?: string | Node): HTMLDivElement {
   const element = document.createElement('div');
   let className: string = C.cell;
   if (look.right) className += ` ${C.right}`;
@@ -60,9 +76,15 @@ function cell(look: CellLook, content?: string | Node): HTMLDivElement {
   // A part of a sub-row inside a cell has no role: it is read as part of that cell.
   if (look.role) element.setAttribute('role', look.role);
   element.style.width = `${(look.weight / (look.of ?? 18)) * 100}%`;
-  if (typeof content === 'string') element.textContent = content;
+  if (typeof content === 'string') element.append(text(slots, content));
   else if (content) element.append(content);
   return element;
+}
+
+function text(slots: Slots, content: string): Text {
+  const node = document.createTextNode(content);
+  slots.texts.push(node);
+  return node;
 }
 
 function row(cells: Node[], { top = false, shaded = false } = {}): HTMLDivElement {
@@ -75,7 +97,7 @@ function row(cells: Node[], { top = false, shaded = false } = {}): HTMLDivElemen
 }
 
 /** A line's state as the plain icon its legend shows. */
-function stateIcon(state: LineState): SVGSVGElement {
+function stateIcon(slots: Slots, state: LineState): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('class', C.icon);
   svg.setAttribute('focusable', 'false');
@@ -83,60 +105,106 @@ function stateIcon(state: LineState): SVGSVGElement {
   svg.setAttribute('viewBox', '0 0 24 24');
   const path = document.createElementNS(SVG, 'path');
   path.setAttribute('d', STATE_PATHS[state]);
+  slots.marks.push(path);
   svg.append(path);
   return svg;
 }
 
-function subRow(line: DetailLine): HTMLDivElement {
+function subRow(slots: Slots, line: DetailLine): HTMLDivElement {
   const result = document.createElement('span');
   result.className = C.result;
-  const text = document.createElement('span');
-  text.textContent = line.result;
-  result.append(stateIcon(line.state), text);
+  const label = document.createElement('span');
+  label.append(text(slots, line.result));
+  result.append(stateIcon(slots, line.state), label);
   const element = document.createElement('div');
   element.className = C.sub;
   element.append(
-    cell({ weight: 5, of: 14 }, line.name),
-    cell({ weight: 4, of: 14 }, result),
-    cell({ weight: 5, of: 14 }, line.note),
+    cell(slots, { weight: 5, of: 14 }, line.name),
+    cell(slots, { weight: 4, of: 14 }, result),
+    cell(slots, { weight: 5, of: 14 }, line.note),
   );
   return element;
 }
 
-function reportRow(record: ReportRow): HTMLDivElement {
+function reportRow(record: ReportRow): DrawnRow {
+  const slots: Slots = { texts: [], marks: [] };
+  const drawn = (element: HTMLDivElement, shape: string) => ({ element, shape, ...slots });
   switch (record.kind) {
     case 'part':
-      return row([cell({ weight: 18, bold: true, role: 'cell' }, record.title)], { shaded: true });
+      return drawn(
+        row([cell(slots, { weight: 18, bold: true, role: 'cell' }, record.title)], {
+          shaded: true,
+        }),
+        'part',
+      );
     case 'entry': {
-      const lines = cell({ weight: 14, flat: true, stack: true, role: 'cell' });
-      lines.append(...record.lines.map(subRow));
-      return row([
-        cell({ weight: 1, right: true, role: 'cell' }, String(record.number)),
-        cell({ weight: 3, role: 'cell' }, record.name),
-        lines,
-      ]);
+      const number = cell(slots, { weight: 1, right: true, role: 'cell' }, String(record.number));
+      const name = cell(slots, { weight: 3, role: 'cell' }, record.name);
+      const lines = cell(slots, { weight: 14, flat: true, stack: true, role: 'cell' });
+      lines.append(...record.lines.map((line) => subRow(slots, line)));
+      return drawn(row([number, name, lines]), `entry ${record.lines.length}`);
     }
     case 'count': {
       const look = { bold: true, large: record.overall, role: 'cell' } as const;
-      return row([
-        cell({ weight: 4, ...look }, record.label),
-        cell({ weight: 14, ...look }, record.value),
-      ]);
+      return drawn(
+        row([
+          cell(slots, { weight: 4, ...look }, record.label),
+          cell(slots, { weight: 14, ...look }, record.value),
+        ]),
+        `count ${record.overall}`,
+      );
     }
   }
 }
 
-/** The table's heading row and one row of elements for each of `rows`, in `table`'s place. */
+/** `drawn` shows what `wanted`, a row of the same shape, would: only what differs changes. */
+function redraw(drawn: DrawnRow, wanted: DrawnRow): void {
+  wanted.texts.forEach((node, index) => {
+    if (drawn.texts[index].data !== node.data) drawn.texts[index].data = node.data;
+  });
+  wanted.marks.forEach((path, index) => {
+    const d = path.getAttribute('d')!;
+    if (drawn.marks[index].getAttribute('d') !== d) drawn.marks[index].setAttribute('d', d);
+  });
+}
+
+/** The rows each table shows, as drawn. */
+const drawnRows = new WeakMap<HTMLElement, DrawnRow[]>();
+
+/**
+ * The table's heading row and one row of elements for each of `rows`, in `table`'s place. A
+ * table drawn before keeps the elements of its rows where the new row has the same shape (the
+ * reports of one checklist): only texts and marks that differ change, and the page lays out and
+ * paints only those.
+ */
 export function drawReportTable(
   table: HTMLElement,
   headings: readonly string[],
   rows: readonly ReportRow[],
 ): void {
-  const heading = row(
-    headings.map((text, index) =>
-      cell({ weight: HEADING_WEIGHTS[index], bold: true, role: 'columnheader' }, text),
-    ),
-    { top: true },
-  );
-  table.replaceChildren(heading, ...rows.map(reportRow));
+  let before = drawnRows.get(table);
+  if (!before) {
+    const slots: Slots = { texts: [], marks: [] };
+    const heading = row(
+      headings.map((title, index) =>
+        cell(slots, { weight: HEADING_WEIGHTS[index], bold: true, role: 'columnheader' }, title),
+      ),
+      { top: true },
+    );
+    table.replaceChildren(heading);
+    before = [];
+  }
+  const after = rows.map((record, index) => {
+    const wanted = reportRow(record);
+    const drawn = before[index];
+    if (drawn?.shape === wanted.shape) {
+      redraw(drawn, wanted);
+      return drawn;
+    }
+    if (drawn) drawn.element.replaceWith(wanted.element);
+    else table.append(wanted.element);
+    return wanted;
+  });
+  for (const extra of before.slice(rows.length)) extra.element.remove();
+  drawnRows.set(table, after);
 }
