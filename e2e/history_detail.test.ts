@@ -241,6 +241,8 @@ test('a report opened after another is drawn into its screen: the new report who
   await expect(sheet(page)).toHaveText(drawnAlone, { useInnerText: true });
   expect(await sheet(page).evaluate((element) => element.parentElement!.scrollTop)).toBe(0);
   expect((await sheet(page).boundingBox())!.width).toBe(width);
-  await expect(page.getByRole('button', { name: 'View Detail' })).toBeVisible();
   await shot(page, 'history-detail-drawn-over-another');
+  // Out of reach only while it is first shown: its buttons answer.
+  await topScreen(page).getByRole('button', { name: 'View Detail' }).tap();
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'ChecklistView');
 });
