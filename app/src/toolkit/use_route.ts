@@ -1,5 +1,5 @@
 import { useContext, useSyncExternalStore } from 'react';
-import { RouteIdContext, useAppContext } from './use_screen_state';
+import { RouteIdContext, useAppContext, useRouteValue } from './use_screen_state';
 
 /** Closes the route this view is drawn in, handing `value` to whoever opened it. */
 export function useCloseRoute(): (value?: unknown) => void {
@@ -30,26 +30,16 @@ export function useCoverage(): 'none' | 'dialog' | 'page' {
 }
 
 /** Whether this route was closed with `leave`: its view is on its way out, to be drawn hidden. */
-export function useRouteLeft(): boolean {
-  const { navigator } = useAppContext();
-  const routeId = useContext(RouteIdContext);
-  return useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () => navigator.leaving.some((entry) => entry.id === routeId),
-  );
-}
+export const useRouteLeft = (): boolean =>
+  useRouteValue((navigator, routeId) => navigator.leaving.some((entry) => entry.id === routeId));
 
 /**
  * Whether this route's screen is drawn but not shown (prepared ahead of its opening, or kept),
  * while `asked`; false, and no redraw when it changes, otherwise.
  */
-export function useRouteUnseen(asked: boolean): boolean {
-  const { navigator } = useAppContext();
-  const routeId = useContext(RouteIdContext);
-  return useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () =>
+export const useRouteUnseen = (asked: boolean): boolean =>
+  useRouteValue(
+    (navigator, routeId) =>
       asked &&
       (navigator.prepared?.id === routeId || navigator.kept.some((entry) => entry.id === routeId)),
   );
-}

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppContext } from './app_context';
+import type { Navigator } from './navigator';
 import type { PartRedraw } from './part_redraw';
 import type { ScreenState } from './screen_state';
 import { showScreen } from './screen_lifecycle';
@@ -67,15 +68,19 @@ export function useScreenState<S extends ScreenState>(
   return state;
 }
 
-/** Whether this route is closed and its screen kept, hidden, for the next route of its name. */
-export function useRouteKept(): boolean {
+/** What `read` finds in the navigator for this view's route; the view redraws as it changes. */
+export function useRouteValue<T>(read: (navigator: Navigator, routeId: number) => T): T {
   const { navigator } = useAppContext();
   const routeId = useContext(RouteIdContext);
   return useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
-    () => navigator.kept.some((entry) => entry.id === routeId),
+    () => read(navigator, routeId),
   );
 }
+
+/** Whether this route is closed and its screen kept, hidden, for the next route of its name. */
+export const useRouteKept = (): boolean =>
+  useRouteValue((navigator, routeId) => navigator.kept.some((entry) => entry.id === routeId));
 
 /** Redraws the calling component, and only it, on each `redraw` of `part`. */
 export function usePartRedraw(part: PartRedraw): void {
