@@ -56,13 +56,17 @@ describe('Navigator', () => {
     expect(names(navigator)).toEqual(['MyHomePage']);
   });
 
-  it('ignores a close of a route that is no longer on top', () => {
+  it.each<[string, (navigator: Navigator, id: number) => void]>([
+    ['close', (navigator, id) => navigator.close(id)],
+    ['leave', (navigator, id) => navigator.leave(id)],
+  ])('ignores a %s of a route that is no longer on top', (_, closeIt) => {
     const navigator = new Navigator(route('MyHomePage'));
     void navigator.push(route('Dashboard'));
     const covered = navigator.top.id;
     void navigator.showDialog(route('Dashboard'));
-    navigator.close(covered);
+    closeIt(navigator, covered);
     expect(navigator.routes).toHaveLength(3);
+    expect(navigator.leaving).toEqual([]);
   });
 
   it.each<[string, (navigator: Navigator, vetoing: number) => void, string[]]>([
@@ -135,16 +139,6 @@ describe('Navigator.leave', () => {
     await navigator.handleBack();
     expect(names(navigator)).toEqual(['MyHomePage']);
     expect(navigator.leaving).toHaveLength(1);
-  });
-
-  it('ignores a leave of a route that is not on top', () => {
-    const navigator = new Navigator(route('MyHomePage'));
-    void navigator.push(route('Dashboard'));
-    const covered = navigator.top.id;
-    void navigator.showDialog(route('Dashboard'));
-    navigator.leave(covered);
-    expect(navigator.routes).toHaveLength(3);
-    expect(navigator.leaving).toEqual([]);
   });
 });
 

@@ -23,15 +23,14 @@ const STILL_OUT_OF_REACH = { pointerEvents: 'none' } as const;
 
 type ScreenView<A> = ComponentType<A> | LazyExoticComponent<ComponentType<A>>;
 
-const NONE: ReadonlySet<number> = new Set();
-
-const stackOf = (navigator: Navigator, paintedAhead: ReadonlySet<number> = NONE) => ({
+const stackOf = (navigator: Navigator, paintedAhead: ReadonlySet<number> = new Set()) => ({
   routes: navigator.routes,
   prepared: navigator.prepared,
   leaving: navigator.leaving,
   kept: navigator.kept,
   paintedAhead,
-  stillInert: NONE,
+  /** The route just opened from drawn ahead, still out of reach until the next frame. */
+  stillInert: undefined as number | undefined,
 });
 
 /** A route left with `leave` is taken out of the page once the page has time for it. */
@@ -152,7 +151,7 @@ export function NavigatorView<T>({
         leaving: leavingNow,
         kept: navigator.kept,
         paintedAhead: paintedSoFar.current,
-        stillInert: new Set(opened.filter((entry) => entry === drawnAhead).map((e) => e.id)),
+        stillInert: drawnAhead && opened.includes(drawnAhead) ? drawnAhead.id : undefined,
       };
       const sliced = fresh.some((entry) => !entry.ready);
       if (onlyRemoved && subscribed) {
@@ -174,10 +173,10 @@ export function NavigatorView<T>({
   // next: coming out of `inert` (or `pointer-events: none`) works out the style of its whole
   // screen again, which would hold back the frame that shows it.
   useLayoutEffect(() => {
-    if (stillInert.size === 0) return;
+    if (stillInert === undefined) return;
     let timer = 0;
     const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setStack((stack) => ({ ...stack, stillInert: NONE })));
+      timer = window.setTimeout(() => setStack((stack) => ({ ...stack, stillInert: undefined })));
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -253,7 +252,7 @@ export function NavigatorView<T>({
         const under = index < routes.length - 1;
         if (entry.route.dialog) {
           return (
-            <div key={key} inert={under || stillInert.has(entry.id)}>
+            <div key={key} inert={under || stillInert === entry.id}>
               {content}
             </div>
           );
@@ -262,14 +261,14 @@ export function NavigatorView<T>({
           <div
             key={key}
             data-route={entry.route.name}
-            inert={under || stillInert.has(entry.id)}
+            inert={under || stillInert === entry.id}
             aria-hidden={index !== topPage}
             style={{
               ...PAGE,
               display: index === topPage ? 'block' : 'none',
               // Dropping its own layer would paint an opened route drawn ahead all over again.
               willChange: paintedAhead.has(entry.id) ? 'opacity' : undefined,
-              ...(stillInert.has(entry.id) ? STILL_OUT_OF_REACH : {}),
+              ...(stillInert === entry.id ? STILL_OUT_OF_REACH : {}),
             }}
           >
             {content}

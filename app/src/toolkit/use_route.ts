@@ -1,4 +1,4 @@
-import { useContext, useSyncExternalStore } from 'react';
+import { useContext } from 'react';
 import { RouteIdContext, useAppContext, useRouteValue } from './use_screen_state';
 
 /** Closes the route this view is drawn in, handing `value` to whoever opened it. */
@@ -17,17 +17,12 @@ export function useCoveredByPage(): boolean {
 }
 
 /** What lies above this route: nothing, only dialogs, or a page. */
-export function useCoverage(): 'none' | 'dialog' | 'page' {
-  const { navigator } = useAppContext();
-  const routeId = useContext(RouteIdContext);
-  const routes = useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () => navigator.routes,
-  );
-  const above = routes.slice(routes.findIndex((entry) => entry.id === routeId) + 1);
-  if (above.some((entry) => !entry.route.dialog)) return 'page';
-  return above.length > 0 ? 'dialog' : 'none';
-}
+export const useCoverage = (): 'none' | 'dialog' | 'page' =>
+  useRouteValue(({ routes }, routeId) => {
+    const above = routes.slice(routes.findIndex((entry) => entry.id === routeId) + 1);
+    if (above.some((entry) => !entry.route.dialog)) return 'page';
+    return above.length > 0 ? 'dialog' : 'none';
+  });
 
 /** Whether this route was closed with `leave`: its view is on its way out, to be drawn hidden. */
 export const useRouteLeft = (): boolean =>
