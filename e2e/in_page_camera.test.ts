@@ -140,6 +140,18 @@ async function recordMouseOfTouch(page: Page): Promise<() => Promise<string[]>> 
     page.evaluate(() => (window as unknown as { __mouseOfTouch: string[] }).__mouseOfTouch);
 }
 
+/** The pointer capture events a touch brings (a touch captures its pointer unless let go). */
+async function recordPointerCaptures(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __captures: string[] }).__captures = seen;
+    for (const type of ['gotpointercapture', 'lostpointercapture']) {
+      document.addEventListener(type, () => seen.push(type), true);
+    }
+  });
+  return () => page.evaluate(() => (window as unknown as { __captures: string[] }).__captures);
+}
+
 async function fillItem(page: Page, item: string, field: string, text: string): Promise<Locator> {
   await itemRow(page, item).tap();
   const dialog = itemDialog(page, item);
@@ -284,6 +296,7 @@ test.describe('with the camera allowed', () => {
     const shutter = view.getByRole('button', { name: 'Take picture' });
     const box = (await shutter.boundingBox())!;
     const mouseOfTouch = await recordMouseOfTouch(page);
+    const captures = await recordPointerCaptures(page);
     const cdp = await page.context().newCDPSession(page);
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     // A tap whose finger lifts before the camera hands its photo over.
@@ -298,8 +311,10 @@ test.describe('with the camera allowed', () => {
     );
     // The shot is in (a back before it cancels the camera): the view is hidden, on its way out.
     await expect(view).toHaveCount(0);
-    // The touch that shot hovered, pressed and clicked nothing.
+    // The touch that shot hovered, pressed and clicked nothing, and held no pointer capture whose
+    // events would come with its lift.
     expect(await mouseOfTouch()).toEqual([]);
+    expect(await captures()).toEqual([]);
     await page.goBack();
     // The form has unsaved answers: its own back asks first.
     const question = page.getByRole('dialog', { name: 'Discard unsaved answers?' });

@@ -1,3 +1,4 @@
+import { nextTaskWhileTouched } from '../toolkit/next_task';
 import { holdCamera } from './camera_hold';
 
 /** The largest picture asked of the camera: 12 megapixels, as phone cameras give at most. */
@@ -27,8 +28,12 @@ export interface LiveCameraSession {
   setTorch(on: boolean): Promise<void>;
   /** Shows the next camera; `onOpened` tells when it is there. */
   switchCamera(): void;
-  /** Releases the camera (every track stopped). Safe to call more than once. */
-  stop(): void;
+  /**
+   * Releases the camera (every track stopped). Safe to call more than once. With `previewLater`
+   * the preview lets go of its ended stream in a later task: that is UI-thread work that can wait
+   * for a view already hidden.
+   */
+  stop(options?: { previewLater?: boolean }): void;
 }
 
 /** The camera inside the page: a live preview and full-size shots. */
@@ -38,7 +43,12 @@ export interface LiveCamera {
 }
 
 /** The refusals after which the file chooser is all there is: no camera, or no leave to use it. */
-const REFUSALS = new Set(['NotAllowedError', 'SecurityError', 'NotFoundError', 'NotSupportedError']);
+const REFUSALS = new Set([
+  'NotAllowedError',
+  'SecurityError',
+  'NotFoundError',
+  'NotSupportedError',
+]);
 
 export function troubleOf(error: unknown): CameraTrouble {
   const name = (error as { name?: unknown } | null)?.name;
@@ -160,18 +170,25 @@ class MediaCameraSession implements LiveCameraSession {
     this.opening = this.openStream(next);
   }
 
-  stop(): void {
+  stop({ previewLater = false }: { previewLater?: boolean } = {}): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.releaseStream();
+    this.releaseStream(previewLater);
     this.giveBack?.();
     this.giveBack = null;
   }
 
-  private releaseStream(): void {
+  private releaseStream(previewLater = false): void {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;
-    this.preview.srcObject = null;
+    if (!previewLater) this.preview.srcObject = null;
+    else {
+      // Unless a new stream came meanwhile (none does once stopped).
+      const ended = this.preview.srcObject;
+      void nextTaskWhileTouched().then(() => {
+        if (this.preview.srcObject === ended) this.preview.srcObject = null;
+      });
+    }
   }
 
   private async openStream(deviceId: string | null): Promise<void> {

@@ -140,6 +140,23 @@ describe('Navigator.leave', () => {
     expect(names(navigator)).toEqual(['MyHomePage']);
     expect(navigator.leaving).toHaveLength(1);
   });
+
+  it('asked to redraw later, hands the value over and puts the route below on top before its views hear of it, in a later task', async () => {
+    const navigator = new Navigator(route('MyHomePage'));
+    void navigator.push(route('Dashboard'));
+    const below = navigator.top;
+    const shot = navigator.showDialog<string>(route('Part', { id: 'camera' }));
+    const left = navigator.top;
+    const heard: string[] = [];
+    navigator.subscribe(() => heard.push('redrawn'));
+    navigator.leave(left.id, 'picture', { redrawLater: true });
+    void shot.then((value) => heard.push(`taken: ${value}`));
+    expect(navigator.top).toBe(below);
+    expect(navigator.leaving).toEqual([left]);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(heard).toEqual(['taken: picture']);
+    await vi.waitFor(() => expect(heard).toEqual(['taken: picture', 'redrawn']));
+  });
 });
 
 describe('Navigator.prepare', () => {

@@ -1,3 +1,4 @@
+import { nextTaskWhileTouched } from './next_task';
 import type { Route } from './routes';
 import type { ScreenState } from './screen_state';
 
@@ -182,10 +183,16 @@ export class Navigator<R extends Route = Route> {
    * Closes the route with this id as `close` does (off the stack at once, `value` handed back,
    * the route below on top for every back press), but its screen is kept, hidden and out of
    * reach, until `removeLeft`: taking a large screen out of the page is left to a quiet moment
-   * instead of the task that hands its value back.
+   * instead of the task that hands its value back. With `redrawLater` the views hear of it only
+   * in a later task, so that whoever takes the value starts on it before the stack is drawn again
+   * (a shot reaches its compressor first); the route's view hides itself meanwhile.
    */
-  leave(id: number, value?: unknown): void {
-    if (this.top.id === id) this.popTop(value, true);
+  leave(
+    id: number,
+    value?: unknown,
+    { redrawLater = false }: { redrawLater?: boolean } = {},
+  ): void {
+    if (this.top.id === id) this.popTop(value, true, redrawLater);
   }
 
   /** The screen of a route left with `leave` is taken out of the page. */
@@ -263,7 +270,7 @@ export class Navigator<R extends Route = Route> {
     else this.onLeaveApp();
   }
 
-  private popTop(value: unknown, keepDrawn: boolean): void {
+  private popTop(value: unknown, keepDrawn: boolean, redrawLater = false): void {
     if (this.entries.length <= 1) return;
     const top = this.top;
     this.rebuildState = null;
@@ -271,7 +278,9 @@ export class Navigator<R extends Route = Route> {
     this.entries = this.entries.slice(0, -1);
     if (keepDrawn) this.leavingEntries = [...this.leavingEntries, top];
     else this.keep(top);
-    this.notify();
+    // A message, not a timer: it is not held back while a finger is still down.
+    if (redrawLater) void nextTaskWhileTouched().then(() => this.notify());
+    else this.notify();
     top.complete(value);
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTask, nextTaskWhileTouched } from './next_task';
+import { afterNextFrame, nextTask, nextTaskWhileTouched } from './next_task';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -43,5 +43,30 @@ describe('the next task', () => {
     // The timers stand still: only a message can bring it.
     await later;
     expect(yieldTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('after the next frame', () => {
+  it("comes in a task after the frame's callback, not within it", async () => {
+    let frame: () => void = () => {};
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => {
+      frame = callback;
+      return 1;
+    });
+    const later = afterNextFrame();
+    expect(await settledNow(later)).toBe(false);
+    frame();
+    expect(await settledNow(later)).toBe(false);
+    await later;
+  });
+
+  it('where no frame comes (a hidden page), comes a tenth of a second later all the same', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', () => 1);
+    const later = afterNextFrame();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(await settledNow(later)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await later;
   });
 });

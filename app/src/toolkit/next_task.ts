@@ -25,3 +25,29 @@ export function nextTaskWhileTouched(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/** Where no frame comes (a page out of sight), the work waits no longer than this. */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * Resolves in a task after the next frame: work that must not hold the frame showing a change
+ * (a picture's thumbnail) is started there. Without frames (a hidden page) it waits a tenth of a
+ * second at most.
+ */
+export function afterNextFrame(): Promise<void> {
+  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => number })
+    .requestAnimationFrame;
+  if (typeof frame !== 'function') return nextTask();
+  return new Promise((resolve) => {
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      clearTimeout(late);
+      // The frame's callback runs before the frame is drawn: the work comes in a task after it.
+      void nextTaskWhileTouched().then(resolve);
+    };
+    const late = setTimeout(start, FRAME_WAIT_MS);
+    frame(start);
+  });
+}

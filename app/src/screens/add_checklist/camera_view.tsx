@@ -1,4 +1,4 @@
-import { memo, useContext, useEffect, useRef, type RefObject } from 'react';
+import { memo, useContext, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +15,8 @@ import { RouteIdContext, useScreenState } from '../../toolkit/use_screen_state';
 import { CameraTexts, CameraViewState } from './camera_view_state';
 
 const SHUTTER = 76;
+/** A view that has left: not painted, out of touch. */
+const LEFT_LOOK = { visibility: 'hidden', pointerEvents: 'none' } as const;
 const BAR = 'rgba(0, 0, 0, 0.6)';
 
 // A plain button with a CSS press: a ripple would be drawn by React on the touch that shoots.
@@ -60,12 +62,21 @@ export default function CameraView() {
       inert={left}
       tabIndex={-1}
       sx={viewLook}
-      style={left ? { visibility: 'hidden', pointerEvents: 'none' } : undefined}
+      style={left ? LEFT_LOOK : undefined}
     >
       <CameraControls view={view} />
     </Box>,
     document.body,
   );
+}
+
+/**
+ * The look of a view that has left, set on the element at once: not painted, out of touch, and
+ * (hidden) out of focus and of the accessibility tree. Its redraw gives it the rest.
+ */
+function hideLeftView(element: HTMLElement): void {
+  element.style.visibility = LEFT_LOOK.visibility;
+  element.style.pointerEvents = LEFT_LOOK.pointerEvents;
 }
 
 /** Preview, a large shutter, back, gallery, torch and switch; not drawn again as the view hides. */
@@ -79,6 +90,11 @@ const CameraControls = memo(function CameraControls({
   const ready = state.phase === 'ready';
   // The page under the view is inert while it is on top (the navigator): Tab stays here.
   useModalKeys(view, () => state.back());
+  useLayoutEffect(() => {
+    state._onViewCreated(() => {
+      if (view.current) hideLeftView(view.current);
+    });
+  }, [state, view]);
   return (
     <>
       <CameraPreview key={state.previewKey} onCreated={(video) => state._onPreviewCreated(video)} />
@@ -155,6 +171,12 @@ const CameraControls = memo(function CameraControls({
             // shutter would be worked out on the UI thread just as the shot comes in. The click
             // still comes.
             event.preventDefault();
+            // Nor the touch's implicit capture, whose events would come with the lift, just before
+            // the shot's picture.
+            const pressed = event.target as Element;
+            if (pressed.hasPointerCapture(event.pointerId)) {
+              pressed.releasePointerCapture(event.pointerId);
+            }
             swallowClickOfPress();
             void state.shutter();
           }}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { route } from '../../app_routes';
 import type { CameraViewOutcome } from '../../device/camera';
 import { createTestContext } from '../../test_support/test_context';
@@ -35,6 +35,35 @@ describe('CameraViewState', () => {
     await expect(test.result).resolves.toEqual({ shot });
     expect(test.session().stopped).toBe(true);
     expect(test.stack()).toEqual(['Dashboard']);
+  });
+
+  it('hides itself as the shot comes and hands it over before the stack is drawn again', async () => {
+    const shot = new Blob(['jpeg'], { type: 'image/jpeg' });
+    const test = await openView((t) => t.liveCamera.shots.push(shot));
+    const hidden = vi.fn();
+    test.state._onViewCreated(hidden);
+    await until(() => test.state.phase === 'ready');
+    const heard: string[] = [];
+    test.navigator.subscribe(() => heard.push('redrawn'));
+    void test.result.then(() => heard.push('shot taken'));
+    await test.state.shutter();
+    expect(hidden).toHaveBeenCalledOnce();
+    expect(test.session().stopped).toBe(true);
+    expect(test.stack()).toEqual(['Dashboard']);
+    await until(() => heard.length === 2);
+    expect(heard).toEqual(['shot taken', 'redrawn']);
+  });
+
+  it('left without a shot, is redrawn hidden at once and needs no hiding of its own', async () => {
+    const test = await openView();
+    const hidden = vi.fn();
+    test.state._onViewCreated(hidden);
+    await until(() => test.state.phase === 'ready');
+    const heard = vi.fn();
+    test.navigator.subscribe(heard);
+    test.state.back();
+    expect(heard).toHaveBeenCalledOnce();
+    expect(hidden).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -1,9 +1,5 @@
 import type { CameraViewOutcome } from '../../device/camera';
-import type {
-  CameraAbilities,
-  CameraTrouble,
-  LiveCameraSession,
-} from '../../device/live_camera';
+import type { CameraAbilities, CameraTrouble, LiveCameraSession } from '../../device/live_camera';
 import { toast } from '../../app_actions';
 import { describeFailure } from '../../shared/server_values';
 import type { AppContext } from '../../toolkit/app_context';
@@ -33,12 +29,18 @@ export class CameraViewState extends ScreenState {
   torchOn = false;
   private session: LiveCameraSession | null = null;
   private previewSeen = false;
+  private hideView: () => void = () => {};
 
   constructor(
     context: AppContext,
     private readonly routeId: number,
   ) {
     super(context);
+  }
+
+  /** Called by the view once drawn: how it hides itself at once, before it is drawn again. */
+  _onViewCreated(hide: () => void): void {
+    this.hideView = hide;
   }
 
   /** Called by the view once its preview element exists: opens the camera. */
@@ -130,14 +132,18 @@ export class CameraViewState extends ScreenState {
   private close(outcome: CameraViewOutcome): void {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
-    this.release();
+    this.release({ previewLater: typeof outcome === 'object' });
     // Hidden at once and handed back, taken out of the page later: removing the view and its
-    // preview is a long task on a slow phone, just as the shot's picture comes in.
-    this.context.navigator.leave(this.routeId, outcome);
+    // preview is a long task on a slow phone, just as the shot's picture comes in. A shot is
+    // handed over before anything is drawn again, so that its compression starts first: the
+    // view hides itself, and the stack is redrawn in a later task.
+    const shot = typeof outcome === 'object';
+    if (shot) this.hideView();
+    this.context.navigator.leave(this.routeId, outcome, { redrawLater: shot });
   }
 
-  private release(): void {
-    this.session?.stop();
+  private release({ previewLater = false } = {}): void {
+    this.session?.stop({ previewLater });
     this.session = null;
   }
 

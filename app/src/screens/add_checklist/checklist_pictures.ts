@@ -1,6 +1,7 @@
 import type { CapturedPicture } from '../../device/camera';
 import { CAPTURE_COMPRESSION, closeThumbnail, type Thumbnail } from '../../device/image_compressor';
 import type { AppContext } from '../../toolkit/app_context';
+import { afterNextFrame } from '../../toolkit/next_task';
 import { describeFailure } from '../../shared/server_values';
 import { toast } from '../../app_actions';
 import { asJpeg } from '../../shared/jpeg_blob';
@@ -118,9 +119,12 @@ export async function storePicture(
     await removeTarget(context, targetPath);
     return { outcome: 'compressionFailed' };
   }
-  const rawRemoved = files.delete(rawPath).catch((error: unknown) => {
-    log.log(`Removal of ${rawPath} failed: ${describeFailure(error)}`);
-  });
+  // After the frame that shows the thumbnail: the removal is not to hold that frame back.
+  const rawRemoved = afterNextFrame()
+    .then(() => files.delete(rawPath))
+    .catch((error: unknown) => {
+      log.log(`Removal of ${rawPath} failed: ${describeFailure(error)}`);
+    });
   return { outcome: 'kept', thumbnail, rawRemoved };
 }
 

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../toolkit/app_context';
+import { afterNextFrame } from '../../toolkit/next_task';
 import { toast } from '../../app_actions';
 import { describeFailure } from '../../shared/server_values';
 import {
@@ -179,7 +180,9 @@ export class PictureSession {
       this.checklistTask = 'finishing';
     });
     // Every write makes its own folders; this one comes after the thumbnail, so that its
-    // transaction does not hold the store the compressed picture is being written to.
+    // transaction does not hold the store the compressed picture is being written to, nor the
+    // frame that shows the thumbnail.
+    await afterNextFrame();
     await this.context.files.mkdirs(dir).catch((error: unknown) => {
       this.context.log.log(`Creating ${dir}: ${describeFailure(error)}`);
     });
