@@ -161,7 +161,13 @@ const WATCH_THUMBNAIL = `(shownNow, old) => new Promise((resolve) => {
     });
   };
   const observer = new MutationObserver(look);
-  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  // Only what can show a new thumbnail: every other change of the page would run the look inside
+  // the very tasks being measured.
+  observer.observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributeFilter: ['src', 'aria-hidden', 'width', 'height'],
+  });
   document.addEventListener('load', look, true);
   look();
 })`;

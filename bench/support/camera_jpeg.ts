@@ -24,8 +24,17 @@ export function answerPhotosWithJpeg(base64: string): void {
     if (this.track.readyState !== 'live') {
       throw new DOMException('the track has ended', 'InvalidStateError');
     }
-    // The camera answers from outside the page, in a task of its own, never inside the tap.
-    await new Promise((resolve) => setTimeout(resolve));
+    // The camera answers from outside the page, in a task of its own, never inside the tap: a
+    // message, as the browser's answer comes. Chromium holds a timer back until the finger lifts,
+    // which would make the shot wait for the lift as no camera's answer does.
+    await new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve(undefined);
+      };
+      channel.port2.postMessage(null);
+    });
     // A new Blob per shot, as a camera hands over; its bytes are shared, not copied.
     const shot = new Blob([photo], { type: photo.type });
     (globalThis as unknown as { __lastPhoto: Blob }).__lastPhoto = shot;
