@@ -132,12 +132,12 @@ export class CameraViewState extends ScreenState {
   private close(outcome: CameraViewOutcome): void {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
-    this.release({ previewLater: typeof outcome === 'object' });
+    const shot = typeof outcome === 'object';
+    this.release({ previewLater: shot });
     // Hidden at once and handed back, taken out of the page later: removing the view and its
     // preview is a long task on a slow phone, just as the shot's picture comes in. A shot is
     // handed over before anything is drawn again, so that its compression starts first: the
     // view hides itself, and the stack is redrawn in a later task.
-    const shot = typeof outcome === 'object';
     if (shot) this.hideView();
     this.context.navigator.leave(this.routeId, outcome, { redrawLater: shot });
   }
