@@ -66,7 +66,7 @@ async function openCamera(page: Page, button: Locator): Promise<Locator> {
 
 /**
  * Closes the view with the shutter, tapped or only pressed (the shot is taken as the finger goes
- * down, before it lifts); the camera is released at once.
+ * down, before it lifts); the camera is released a frame later.
  */
 async function shoot(page: Page, button: Locator, how: 'tap' | 'press' = 'tap'): Promise<void> {
   const view = await openCamera(page, button);
@@ -89,8 +89,8 @@ async function shoot(page: Page, button: Locator, how: 'tap' | 'press' = 'tap'):
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
     await expect(view).toHaveCount(0);
-    // Hidden at once, the camera already released while the finger is still down.
-    expect(await trackStates(page)).not.toContain('live');
+    // Hidden at once, the camera released while the finger is still down.
+    await expect.poll(() => trackStates(page)).not.toContain('live');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     // Input after the lift reaches the page after the tap the lift makes.
     await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 1, y: 1 });
@@ -103,8 +103,8 @@ async function shoot(page: Page, button: Locator, how: 'tap' | 'press' = 'tap'):
   }
   // The hidden view is taken out of the page once the page has time for it.
   await expect(page.locator('[aria-label="Camera"]')).toHaveCount(0);
+  await expect.poll(() => trackStates(page)).not.toContain('live');
   expect(await trackStates(page)).toEqual(expect.arrayContaining(['ended']));
-  expect(await trackStates(page)).not.toContain('live');
 }
 
 /** The camera's photo waits until `releasePhoto`: what happens between the press and the shot. */

@@ -179,16 +179,6 @@ describe('MediaLiveCamera', () => {
     expect(test.preview.srcObject).toBeNull();
   });
 
-  it('stopped with the preview left for later, ends every track at once and lets go of the stream in a later task', async () => {
-    const test = setUp();
-    const session = await test.open();
-    await until(() => test.opened.length > 0);
-    session.stop({ previewLater: true });
-    expect(test.tracks.map((t) => t.readyState)).toEqual(['ended']);
-    expect(test.preview.srcObject).not.toBeNull();
-    await until(() => test.preview.srcObject === null);
-  });
-
   it('turns the torch on through the track', async () => {
     const test = setUp({ capabilities: { torch: true } });
     const session = await test.open();

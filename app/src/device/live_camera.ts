@@ -1,4 +1,3 @@
-import { nextTaskWhileTouched } from '../toolkit/next_task';
 import { holdCamera } from './camera_hold';
 
 /** The largest picture asked of the camera: 12 megapixels, as phone cameras give at most. */
@@ -28,12 +27,8 @@ export interface LiveCameraSession {
   setTorch(on: boolean): Promise<void>;
   /** Shows the next camera; `onOpened` tells when it is there. */
   switchCamera(): void;
-  /**
-   * Releases the camera (every track stopped). Safe to call more than once. With `previewLater`
-   * the preview lets go of its ended stream in a later task: that is UI-thread work that can wait
-   * for a view already hidden.
-   */
-  stop(options?: { previewLater?: boolean }): void;
+  /** Releases the camera (every track stopped). Safe to call more than once. */
+  stop(): void;
 }
 
 /** The camera inside the page: a live preview and full-size shots. */
@@ -170,25 +165,18 @@ class MediaCameraSession implements LiveCameraSession {
     this.opening = this.openStream(next);
   }
 
-  stop({ previewLater = false }: { previewLater?: boolean } = {}): void {
+  stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.releaseStream(previewLater);
+    this.releaseStream();
     this.giveBack?.();
     this.giveBack = null;
   }
 
-  private releaseStream(previewLater = false): void {
+  private releaseStream(): void {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;
-    if (!previewLater) this.preview.srcObject = null;
-    else {
-      // Unless a new stream came meanwhile (none does once stopped).
-      const ended = this.preview.srcObject;
-      void nextTaskWhileTouched().then(() => {
-        if (this.preview.srcObject === ended) this.preview.srcObject = null;
-      });
-    }
+    this.preview.srcObject = null;
   }
 
   private async openStream(deviceId: string | null): Promise<void> {

@@ -33,11 +33,11 @@ describe('CameraViewState', () => {
     await until(() => test.state.phase === 'ready');
     await test.state.shutter();
     await expect(test.result).resolves.toEqual({ shot });
-    expect(test.session().stopped).toBe(true);
+    await until(() => test.session().stopped);
     expect(test.stack()).toEqual(['Dashboard']);
   });
 
-  it('hides itself as the shot comes and hands it over before the stack is drawn again', async () => {
+  it('hides itself as the shot comes, hands it over before the stack is drawn again and releases the camera after that', async () => {
     const shot = new Blob(['jpeg'], { type: 'image/jpeg' });
     const test = await openView((t) => t.liveCamera.shots.push(shot));
     const hidden = vi.fn();
@@ -48,10 +48,12 @@ describe('CameraViewState', () => {
     void test.result.then(() => heard.push('shot taken'));
     await test.state.shutter();
     expect(hidden).toHaveBeenCalledOnce();
-    expect(test.session().stopped).toBe(true);
+    // Not in the shot's own task: the compressor is reading the shot.
+    expect(test.session().stopped).toBe(false);
     expect(test.stack()).toEqual(['Dashboard']);
     await until(() => heard.length === 2);
     expect(heard).toEqual(['shot taken', 'redrawn']);
+    await until(() => test.session().stopped);
   });
 
   it('left without a shot, is redrawn hidden at once and needs no hiding of its own', async () => {

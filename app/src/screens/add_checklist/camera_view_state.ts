@@ -3,6 +3,7 @@ import type { CameraAbilities, CameraTrouble, LiveCameraSession } from '../../de
 import { toast } from '../../app_actions';
 import { describeFailure } from '../../shared/server_values';
 import type { AppContext } from '../../toolkit/app_context';
+import { afterNextFrame } from '../../toolkit/next_task';
 import { ScreenState } from '../../toolkit/screen_state';
 import { PictureTexts } from './checklist_pictures';
 
@@ -19,7 +20,7 @@ export type CameraPhase = 'opening' | 'ready' | 'shooting' | 'closed';
 /**
  * The camera inside the page: closes with the shot, with "chooseFile" for the file chooser (the
  * gallery button, or a camera that cannot be used), or with nothing when left with back. The
- * camera is released as the view closes, whichever way.
+ * camera is released as the view closes, whichever way; after a shot, a frame later.
  */
 export class CameraViewState extends ScreenState {
   /** The preview keeps its identity across redraws, so the camera is not reopened. */
@@ -133,7 +134,7 @@ export class CameraViewState extends ScreenState {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
     const shot = typeof outcome === 'object';
-    this.release({ previewLater: shot });
+    this.release({ afterShot: shot });
     // Hidden at once and handed back, taken out of the page later: removing the view and its
     // preview is a long task on a slow phone, just as the shot's picture comes in. A shot is
     // handed over before anything is drawn again, so that its compression starts first: the
@@ -142,9 +143,15 @@ export class CameraViewState extends ScreenState {
     this.context.navigator.leave(this.routeId, outcome, { redrawLater: shot });
   }
 
-  private release({ previewLater = false } = {}): void {
-    this.session?.stop({ previewLater });
+  private release({ afterShot = false } = {}): void {
+    const session = this.session;
     this.session = null;
+    if (!session) return;
+    // Stopping the camera is heavy work for the browser, and it holds up the compressor's first
+    // reading of the shot just taken (measured: by about a tenth of the compression): after a
+    // shot the camera goes a frame later, the view hidden already and the shot handed over.
+    if (afterShot) void afterNextFrame().then(() => session.stop());
+    else session.stop();
   }
 
   override dispose(): void {
